@@ -1,0 +1,87 @@
+import { ADVANCE, GLYPH_H, GLYPH_W, glyphPixel, textWidth } from './font';
+import type { AnalysisResult, RGBAImage } from './types';
+
+type RGB = readonly [number, number, number];
+const SINGLE: RGB = [230, 20, 20];
+const CLUMP: RGB = [255, 120, 0];
+const INK: RGB = [200, 0, 0];
+const PAPER: RGB = [255, 255, 255];
+
+function fillRect(img: RGBAImage, x0: number, y0: number, w: number, h: number, c: RGB): void {
+  const xa = Math.max(0, Math.round(x0));
+  const ya = Math.max(0, Math.round(y0));
+  const xb = Math.min(img.width, Math.round(x0 + w));
+  const yb = Math.min(img.height, Math.round(y0 + h));
+  const d = img.data;
+  for (let y = ya; y < yb; y++) {
+    let p = (y * img.width + xa) * 4;
+    for (let x = xa; x < xb; x++, p += 4) {
+      d[p] = c[0];
+      d[p + 1] = c[1];
+      d[p + 2] = c[2];
+      d[p + 3] = 255;
+    }
+  }
+}
+
+function ring(img: RGBAImage, cx: number, cy: number, r: number, line: number, c: RGB): void {
+  const outer = r + line / 2;
+  const inner = Math.max(0, r - line / 2);
+  const o2 = outer * outer;
+  const i2 = inner * inner;
+  const xa = Math.max(0, Math.floor(cx - outer));
+  const xb = Math.min(img.width - 1, Math.ceil(cx + outer));
+  const ya = Math.max(0, Math.floor(cy - outer));
+  const yb = Math.min(img.height - 1, Math.ceil(cy + outer));
+  const d = img.data;
+  for (let y = ya; y <= yb; y++) {
+    const dy2 = (y - cy) * (y - cy);
+    for (let x = xa; x <= xb; x++) {
+      const q = (x - cx) * (x - cx) + dy2;
+      if (q > o2 || q < i2) continue;
+      const p = (y * img.width + x) * 4;
+      d[p] = c[0];
+      d[p + 1] = c[1];
+      d[p + 2] = c[2];
+      d[p + 3] = 255;
+    }
+  }
+}
+
+/** Draws `text` on a white box with its top-left corner at (x, y); returns the box width. */
+function label(img: RGBAImage, text: string, x: number, y: number, cell: number, ink: RGB): number {
+  const pad = cell;
+  const w = textWidth(text, cell) + 2 * pad;
+  fillRect(img, x, y, w, GLYPH_H * cell + 2 * pad, PAPER);
+  for (let i = 0; i < text.length; i++) {
+    const gx = x + pad + i * ADVANCE * cell;
+    for (let row = 0; row < GLYPH_H; row++)
+      for (let col = 0; col < GLYPH_W; col++)
+        if (glyphPixel(text[i], col, row)) fillRect(img, gx + col * cell, y + pad + row * cell, cell, cell, ink);
+  }
+  return w;
+}
+
+/**
+ * Marks the result on the image in place: a small ring on each single fry, a ring with its number on each
+ * clump, the total in the top-left corner. Sizes follow the image so they read the same at phone size.
+ */
+export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
+  const side = Math.max(img.width, img.height);
+  const line = Math.max(1, Math.round(side / 1000));
+  const small = Math.max(3, side / 300);
+  const cell = Math.max(1, Math.round(side / 400));
+  for (const m of result.marks) {
+    if (m.count <= 1) {
+      ring(img, m.x, m.y, small, line, SINGLE);
+      continue;
+    }
+    const r = Math.max(small * 1.5, Math.min(m.r, side / 20));
+    ring(img, m.x, m.y, r, line * 1.5, CLUMP);
+    const text = String(m.count);
+    const h = GLYPH_H * cell + 2 * cell;
+    label(img, text, m.x - textWidth(text, cell) / 2 - cell, m.y - h / 2, cell, INK);
+  }
+  const big = Math.max(2, Math.round(side / 120));
+  label(img, String(result.count), big, big, big, INK);
+}
