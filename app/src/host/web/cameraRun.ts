@@ -1,0 +1,128 @@
+import { capturePhoto, openRearCamera, stopStream } from './capture';
+import { CameraView } from './cameraView';
+import { RunPhotos } from './photoStore';
+
+/** Whether the browser can decode the picked file (so a wrong pick is refused at once, not at analysis). */
+async function isDecodable(file: Blob): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One camera run: opens the view, stores the photos under `pictures/` and resolves with their paths once
+ * `needed` are stored, or with null when the user cancels (then nothing it stored is left behind).
+ * Without a usable camera the view picks image files instead.
+ */
+export function runCamera(needed: number): Promise<string[] | null> {
+  return new Promise((resolve) => {
+    const photos = new RunPhotos();
+    const blobs: Blob[] = [];
+    let stream: MediaStream | null = null;
+    let opening = true;
+    let closed = false;
+    let pending = 0;
+    // Taps become steps run one after another, so a cancel never races a photo being written.
+    let chain: Promise<void> = Promise.resolve();
+
+    const step = (work: () => Promise<void>): void => {
+      pending++;
+      view.setBusy(true);
+      chain = chain
+        .then(() => (closed ? undefined : work()))
+        .catch(() => view.setMessage('出错了，请重试'))
+        .finally(() => {
+          pending--;
+          if (!closed) view.setBusy(pending > 0 || opening);
+        });
+    };
+
+    const finish = (result: string[] | null): void => {
+      closed = true;
+      if (stream) stopStream(stream);
+      view.close();
+      resolve(result);
+    };
+
+    const store = async (photo: Blob): Promise<boolean> => {
+      try {
+        await photos.add(photo);
+      } catch {
+        view.setMessage('保存失败，请重试');
+        return false;
+      }
+      blobs.push(photo);
+      view.setPhotos(blobs);
+      if (photos.count >= needed) finish([...photos.paths]);
+      return true;
+    };
+
+    const view = new CameraView(needed, {
+      onShutter() {
+        if (pending > 0 || !stream) return;
+        const s = stream;
+        step(async () => {
+          view.setMessage('');
+          view.flash();
+          const photo = await capturePhoto(s, view.video);
+          if (!photo) {
+            view.setMessage('拍照失败，请重试');
+            return;
+          }
+          await store(photo);
+        });
+      },
+      onRetake() {
+        if (pending > 0 || photos.count === 0) return;
+        step(async () => {
+          await photos.removeLast();
+          blobs.pop();
+          view.setMessage('');
+          view.setPhotos(blobs);
+        });
+      },
+      onCancel() {
+        step(async () => {
+          await photos.discard();
+          finish(null);
+        });
+      },
+      onFiles(files) {
+        step(async () => {
+          view.setMessage('');
+          for (const file of files) {
+            if (closed || photos.count >= needed) break;
+            if (!(await isDecodable(file))) {
+              view.setMessage('无法读取这张图片，请换一张');
+              continue;
+            }
+            if (!(await store(file))) break;
+          }
+        });
+      },
+    });
+
+    // Opening stays outside the steps: a permission prompt may take long, and cancel must not wait for it.
+    view.setMessage('正在打开相机...');
+    void openRearCamera().then(async (opened) => {
+      if (closed) {
+        if (opened) stopStream(opened);
+        return;
+      }
+      if (opened) {
+        stream = opened;
+        await view.showCamera(opened);
+        view.setMessage('');
+      } else {
+        view.showFiles();
+        view.setMessage(`无法打开相机，请选择${needed}张图片`);
+      }
+      opening = false;
+      if (!closed) view.setBusy(pending > 0);
+    });
+  });
+}

@@ -1,0 +1,67 @@
+import { fitPixels, MAX_STILL_PIXELS } from './fit';
+
+/** The rear camera at the highest video resolution it offers; null when no camera can be opened. */
+export async function openRearCamera(): Promise<MediaStream | null> {
+  const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!media?.getUserMedia) return null;
+  try {
+    return await media.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 4000 }, height: { ideal: 3000 } },
+    });
+  } catch {
+    return null;
+  }
+}
+
+export function stopStream(stream: MediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
+}
+
+function snap(v: number, range: MediaSettingsRange | undefined): number {
+  if (!range?.max) return v;
+  const min = range.min ?? 1;
+  const step = range.step && range.step > 0 ? range.step : 1;
+  return Math.max(min, Math.min(range.max, min + Math.floor((v - min) / step) * step));
+}
+
+/** A still photo through ImageCapture at the largest size up to 12 MP; null where that is not available. */
+async function takeStill(track: MediaStreamTrack): Promise<Blob | null> {
+  if (typeof ImageCapture === 'undefined') return null;
+  try {
+    const capture = new ImageCapture(track);
+    const caps = await capture.getPhotoCapabilities();
+    const settings: PhotoSettings = {};
+    const maxW = caps.imageWidth?.max;
+    const maxH = caps.imageHeight?.max;
+    if (maxW && maxH) {
+      const fit = fitPixels(maxW, maxH, MAX_STILL_PIXELS);
+      settings.imageWidth = snap(fit.width, caps.imageWidth);
+      settings.imageHeight = snap(fit.height, caps.imageHeight);
+    }
+    const photo = await capture.takePhoto(settings);
+    return photo.size > 0 ? photo : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A full-resolution frame of the playing video as a JPEG. */
+async function grabFrame(video: HTMLVideoElement): Promise<Blob | null> {
+  if (!video.videoWidth || !video.videoHeight) return null;
+  const { width, height } = fitPixels(video.videoWidth, video.videoHeight, MAX_STILL_PIXELS);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(video, 0, 0, width, height);
+  return new Promise((resolve) => canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', 0.92));
+}
+
+/** One photo from the camera: a still where the device takes one, else a frame of the video. */
+export async function capturePhoto(stream: MediaStream, video: HTMLVideoElement): Promise<Blob | null> {
+  const track = stream.getVideoTracks()[0];
+  if (!track || track.readyState !== 'live') return null;
+  return (await takeStill(track)) ?? (await grabFrame(video));
+}
