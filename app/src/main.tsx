@@ -10,6 +10,7 @@ import { Prefs } from './platform/prefs';
 import { ErrorLog, reportFrameworkError } from './utils/log';
 import { consoleLog } from './utils/mask';
 import type { RouteName } from './utils/nav';
+import { recordUtil } from './utils/record';
 import { TokenUtil } from './utils/token';
 import './theme.css';
 
@@ -24,7 +25,7 @@ const FIRST_RUN_KEY = 'isAppFirstRun';
 export async function isFirstAppRun(): Promise<boolean> {
   MyGlobalVar.sp = await Prefs.open();
   await new TokenUtil().getToken();
-  // the record store loads its collections here
+  await recordUtil.loadAll();
   const sp = MyGlobalVar.sp;
   if (!sp.has(FIRST_RUN_KEY)) {
     void sp.setBool(FIRST_RUN_KEY, true);
