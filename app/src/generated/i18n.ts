@@ -74,24 +74,33 @@ export class GeneratedLocalizationsDelegate {
 }
 
 /**
- * The toolkit's default choice among the supported locales for the user's preferred ones: the first
- * preferred locale that matches a supported one in language and country, else the first that matches in
- * language, else the first supported locale.
+ * The toolkit's default choice among the supported locales for the user's preferred ones, in order of
+ * preference: a full match; a language and country match; a language-only match (taken at once for the
+ * first preferred locale, else only when no later one matches better); a country-only match; otherwise the
+ * first supported locale.
  */
 export function resolveLocale(
   preferred: readonly string[],
   supported: readonly AppLocale[] = supportedLocales,
 ): AppLocale {
+  const fallback = supported[0] ?? { languageCode: 'zh', countryCode: 'CN' };
   const wanted = preferred.map(parseLocale);
-  for (const w of wanted) {
-    const exact = supported.find((s) => s.languageCode === w.languageCode && s.countryCode === w.countryCode);
-    if (exact) return exact;
-  }
-  for (const w of wanted) {
+  let languageMatch: AppLocale | null = null;
+  let countryMatch: AppLocale | null = null;
+  for (let i = 0; i < wanted.length; i++) {
+    const w = wanted[i] as AppLocale;
+    const full = supported.find((s) => s.languageCode === w.languageCode && s.countryCode === w.countryCode);
+    if (full) return full;
+    if (languageMatch) return languageMatch;
     const lang = supported.find((s) => s.languageCode === w.languageCode);
-    if (lang) return lang;
+    if (lang) {
+      languageMatch = lang;
+      const nextSameLanguage = wanted[i + 1]?.languageCode === w.languageCode;
+      if (i === 0 && !nextSameLanguage) return lang;
+    }
+    if (!countryMatch && w.countryCode) countryMatch = supported.find((s) => s.countryCode === w.countryCode) ?? null;
   }
-  return supported[0] ?? { languageCode: 'zh', countryCode: 'CN' };
+  return languageMatch ?? countryMatch ?? fallback;
 }
 
 /** The localised texts of the loaded locale. */
