@@ -1,22 +1,18 @@
 import type { GrayImage } from './gray';
 
-/**
- * Tray brightness per block: an upper percentile of the block's histogram, since fry only ever darken the
- * tray. Blocks much darker than their neighbours (a dense patch of fry) take the neighbours' median instead.
- */
-export function blockBackground(g: GrayImage, percentile = 0.8): Float32Array {
-  const { blocksX, blocksY, hist } = g;
-  const n = blocksX * blocksY;
+/** Upper percentile of each block's histogram: fry only ever darken the tray. */
+export function blockPercentile(g: GrayImage, percentile = 0.8): Float32Array {
+  const n = g.blocksX * g.blocksY;
   const raw = new Float32Array(n);
   for (let b = 0; b < n; b++) {
     const base = b * 256;
     let total = 0;
-    for (let i = 0; i < 256; i++) total += hist[base + i];
+    for (let i = 0; i < 256; i++) total += g.hist[base + i];
     const target = total * percentile;
     let cum = 0;
     let v = 255;
     for (let i = 0; i < 256; i++) {
-      const c = hist[base + i];
+      const c = g.hist[base + i];
       if (cum + c >= target) {
         v = i + (c > 0 ? (target - cum) / c : 0);
         break;
@@ -25,17 +21,92 @@ export function blockBackground(g: GrayImage, percentile = 0.8): Float32Array {
     }
     raw[b] = Math.max(1, v);
   }
-  const out = new Float32Array(n);
+  return raw;
+}
+
+/**
+ * The tray's floor: blocks reached from the brightest one through steps where the light changes smoothly.
+ * Vignetting and a tilt change little from block to block; the rim and the table beyond it drop sharply.
+ */
+export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, step = 0.85): Uint8Array {
+  const floor = new Uint8Array(raw.length);
+  let start = 0;
+  for (let i = 1; i < raw.length; i++) if (raw[i] > raw[start]) start = i;
+  const queue = [start];
+  floor[start] = 1;
+  while (queue.length > 0) {
+    const b = queue.pop()!;
+    const bx = b % blocksX;
+    const by = (b - bx) / blocksX;
+    const next = [bx > 0 ? b - 1 : -1, bx < blocksX - 1 ? b + 1 : -1, by > 0 ? b - blocksX : -1, by < blocksY - 1 ? b + blocksX : -1];
+    for (const nb of next) {
+      if (nb < 0 || floor[nb] || raw[nb] < raw[b] * step) continue;
+      floor[nb] = 1;
+      queue.push(nb);
+    }
+  }
+  // A dense patch of fry can dim a block enough to be cut off: floor blocks surrounded by floor are floor.
+  for (let b = 0; b < raw.length; b++) {
+    if (floor[b]) continue;
+    const bx = b % blocksX;
+    const by = (b - bx) / blocksX;
+    let around = 0;
+    let total = 0;
+    for (let j = Math.max(0, by - 1); j <= Math.min(blocksY - 1, by + 1); j++)
+      for (let i = Math.max(0, bx - 1); i <= Math.min(blocksX - 1, bx + 1); i++) {
+        if (i === bx && j === by) continue;
+        total++;
+        if (floor[j * blocksX + i] === 1) around++;
+      }
+    if (around >= total - 1) floor[b] = 2;
+  }
+  for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
+  return floor;
+}
+
+/**
+ * Tray brightness per block. A floor block much darker than the median of its floor neighbours (a dense
+ * patch of fry) takes that median instead.
+ */
+export function blockBackground(raw: Float32Array, floor: Uint8Array, blocksX: number, blocksY: number): Float32Array {
+  const out = new Float32Array(raw.length);
   const nb: number[] = [];
   for (let by = 0; by < blocksY; by++) {
     for (let bx = 0; bx < blocksX; bx++) {
+      const b = by * blocksX + bx;
+      out[b] = raw[b];
+      if (!floor[b]) continue;
       nb.length = 0;
       for (let j = Math.max(0, by - 1); j <= Math.min(blocksY - 1, by + 1); j++)
-        for (let i = Math.max(0, bx - 1); i <= Math.min(blocksX - 1, bx + 1); i++) nb.push(raw[j * blocksX + i]);
-      nb.sort((a, b) => a - b);
+        for (let i = Math.max(0, bx - 1); i <= Math.min(blocksX - 1, bx + 1); i++)
+          if (floor[j * blocksX + i]) nb.push(raw[j * blocksX + i]);
+      nb.sort((a, c) => a - c);
       const med = nb[nb.length >> 1];
-      const v = raw[by * blocksX + bx];
-      out[by * blocksX + bx] = v < med * 0.93 ? med : v;
+      if (raw[b] < med * 0.93) out[b] = med;
+    }
+  }
+  // Off the floor, carry the neighbouring floor level outwards so the interpolation near the rim stays at
+  // the floor's.
+  const known = Uint8Array.from(floor);
+  for (let pass = 0, missing = 1; missing > 0 && pass < blocksX + blocksY; pass++) {
+    missing = 0;
+    const was = Uint8Array.from(known);
+    for (let b = 0; b < raw.length; b++) {
+      if (was[b]) continue;
+      const bx = b % blocksX;
+      const by = (b - bx) / blocksX;
+      let sum = 0;
+      let k = 0;
+      for (let j = Math.max(0, by - 1); j <= Math.min(blocksY - 1, by + 1); j++)
+        for (let i = Math.max(0, bx - 1); i <= Math.min(blocksX - 1, bx + 1); i++)
+          if (was[j * blocksX + i]) {
+            sum += out[j * blocksX + i];
+            k++;
+          }
+      if (k > 0) {
+        out[b] = sum / k;
+        known[b] = 1;
+      } else missing++;
     }
   }
   return out;
@@ -57,4 +128,56 @@ export function backgroundRow(g: GrayImage, blocks: Float32Array, y: number, out
     const b = blocks[y1 * blocksX + x0] * (1 - tx) + blocks[y1 * blocksX + x1] * tx;
     out[x] = a * (1 - ty) + b * ty;
   }
+}
+
+/** Fine grid telling the tray's floor (1), floor cells beside the rim (2) and what lies beyond it (0). */
+export interface Zones {
+  cell: number;
+  cellsX: number;
+  cellsY: number;
+  zone: Uint8Array;
+}
+
+/**
+ * A cell lies off the floor when even its brightest pixel is far below the floor's light there: fry are too
+ * thin to cover a whole cell, the rim and the table are not.
+ */
+export function floorZones(g: GrayImage, blocks: Float32Array, cell: number, ratio = 0.6): Zones {
+  const { width, height, data } = g;
+  const cellsX = Math.ceil(width / cell);
+  const cellsY = Math.ceil(height / cell);
+  const max = new Float32Array(cellsX * cellsY);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const cr = Math.floor(y / cell) * cellsX;
+    for (let cx = 0; cx < cellsX; cx++) {
+      const x1 = Math.min(width, (cx + 1) * cell);
+      let m = max[cr + cx];
+      for (let x = cx * cell; x < x1; x++) if (data[row + x] > m) m = data[row + x];
+      max[cr + cx] = m;
+    }
+  }
+  const off = new Uint8Array(cellsX * cellsY);
+  const bgRow = new Float32Array(width);
+  for (let cy = 0; cy < cellsY; cy++) {
+    backgroundRow(g, blocks, Math.min(height - 1, cy * cell + (cell >> 1)), bgRow);
+    for (let cx = 0; cx < cellsX; cx++) {
+      const x = Math.min(width - 1, cx * cell + (cell >> 1));
+      if (max[cy * cellsX + cx] < bgRow[x] * ratio) off[cy * cellsX + cx] = 1;
+    }
+  }
+  const zone = new Uint8Array(cellsX * cellsY);
+  for (let cy = 0; cy < cellsY; cy++)
+    for (let cx = 0; cx < cellsX; cx++) {
+      if (off[cy * cellsX + cx]) continue;
+      let z = 1;
+      for (let j = Math.max(0, cy - 1); j <= Math.min(cellsY - 1, cy + 1) && z === 1; j++)
+        for (let i = Math.max(0, cx - 1); i <= Math.min(cellsX - 1, cx + 1); i++)
+          if (off[j * cellsX + i]) {
+            z = 2;
+            break;
+          }
+      zone[cy * cellsX + cx] = z;
+    }
+  return { cell, cellsX, cellsY, zone };
 }

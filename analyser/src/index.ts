@@ -1,4 +1,4 @@
-import { blockBackground } from './background';
+import { blockBackground, blockPercentile, floorZones, trayFloor } from './background';
 import { toGray } from './gray';
 import { labelDark } from './label';
 import { countBlobs } from './split';
@@ -23,8 +23,11 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const workLength = length / scale;
   const block = Math.max(16, Math.round(workLength * 2));
   const gray = toGray(img, scale, block);
-  const bg = blockBackground(gray);
-  const blobs = labelDark(gray, bg, BODY_OD, DARK_OD);
+  const raw = blockPercentile(gray);
+  const floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+  const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
+  const zones = floorZones(gray, bg, Math.max(4, Math.round(block / 4)));
+  const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD);
   const priorArea = workLength * workLength * BODY_FILL;
   const counted = countBlobs(blobs, priorArea);
   const marks: FryMark[] = [];

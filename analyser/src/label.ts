@@ -1,4 +1,4 @@
-import { backgroundRow } from './background';
+import { backgroundRow, type Zones } from './background';
 import type { GrayImage } from './gray';
 
 /** A connected dark region at working scale, with the sums the counting needs. */
@@ -10,6 +10,8 @@ export interface Blob {
   dark: number;
   cx: number;
   cy: number;
+  /** Lies in part on the floor blocks next to the tray's rim. */
+  edge: boolean;
   minX: number;
   maxX: number;
   minY: number;
@@ -41,8 +43,11 @@ class Grow {
  * Thresholds the optical density against the background and labels the dark runs with union-find in the
  * same pass, so no mask is ever written.
  */
-export function labelDark(g: GrayImage, bg: Float32Array, body: number, dark: number): Blob[] {
+export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: number, dark: number): Blob[] {
   const { width, height, data } = g;
+  const { cell, cellsX } = zones;
+  // Per pixel of the current cell row: 0 off the floor, 1 floor, 2 floor beside the rim.
+  const zone = new Uint8Array(width);
   const ratioMin = Math.exp(-body);
   const ratioDark = Math.exp(-dark);
   const bgRow = new Float32Array(width);
@@ -54,6 +59,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, body: number, dark: nu
   let parent = new Int32Array(cap);
   const dens = new Grow(cap);
   const dk = new Grow(cap);
+  let edgeRun = new Uint8Array(cap);
   let n = 0;
   let prevStart = 0;
   let prevEnd = 0;
@@ -66,23 +72,33 @@ export function labelDark(g: GrayImage, bg: Float32Array, body: number, dark: nu
   };
   for (let y = 0; y < height; y++) {
     backgroundRow(g, bg, y, bgRow);
+    if (y % cell === 0) {
+      const base = (y / cell) * cellsX;
+      for (let cx = 0; cx < cellsX; cx++) zone.fill(zones.zone[base + cx], cx * cell, Math.min(width, (cx + 1) * cell));
+    }
     const row = y * width;
     const curStart = n;
     let x = 0;
     while (x < width) {
       let r = data[row + x] / bgRow[x];
-      if (r > ratioMin) {
+      if (r > ratioMin || zone[x] === 0) {
         x++;
         continue;
       }
       const start = x;
       let dsum = 0;
       let dcount = 0;
+      let nearRim = 0;
       while (x < width) {
         r = data[row + x] / bgRow[x];
-        if (r > ratioMin) break;
-        dsum += odLut[(r * LUT_SIZE) | 0];
-        if (r <= ratioDark) dcount++;
+        const z = zone[x];
+        if (r > ratioMin || z === 0) break;
+        // Beside the rim only connectivity counts: the rim's shadow must not pass for fry.
+        if (z === 2) nearRim = 1;
+        else {
+          dsum += odLut[(r * LUT_SIZE) | 0];
+          if (r <= ratioDark) dcount++;
+        }
         x++;
       }
       if (n === cap) {
@@ -96,6 +112,9 @@ export function labelDark(g: GrayImage, bg: Float32Array, body: number, dark: nu
         re = grow(re);
         ry = grow(ry);
         parent = grow(parent);
+        const e = new Uint8Array(cap);
+        e.set(edgeRun);
+        edgeRun = e;
       }
       dens.ensure(n + 1);
       dk.ensure(n + 1);
@@ -105,6 +124,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, body: number, dark: nu
       parent[n] = n;
       dens.buf[n] = dsum;
       dk.buf[n] = dcount;
+      edgeRun[n] = nearRim;
       // 8-connected overlap with the previous row's runs.
       for (let p = prevStart; p < prevEnd; p++) {
         if (re[p] < start - 1) continue;
@@ -129,13 +149,14 @@ export function labelDark(g: GrayImage, bg: Float32Array, body: number, dark: nu
     if (k < 0) {
       k = blobs.length;
       index[root] = k;
-      blobs.push({ area: 0, density: 0, dark: 0, cx: 0, cy: 0, minX: rs[i], maxX: re[i], minY: ry[i], maxY: ry[i] });
+      blobs.push({ area: 0, density: 0, dark: 0, cx: 0, cy: 0, edge: false, minX: rs[i], maxX: re[i], minY: ry[i], maxY: ry[i] });
     }
     const b = blobs[k];
     const len = re[i] - rs[i] + 1;
     b.area += len;
     b.density += dens.buf[i];
     b.dark += dk.buf[i];
+    if (edgeRun[i]) b.edge = true;
     b.cx += ((rs[i] + re[i]) * len) / 2;
     b.cy += ry[i] * len;
     if (rs[i] < b.minX) b.minX = rs[i];

@@ -1,5 +1,8 @@
 import type { Blob } from './label';
 
+/** How strongly crowding favours small fry among the isolated ones (first-order, rods of varying length). */
+const CROWDING = 0.5;
+
 export interface Counted {
   blob: Blob;
   count: number;
@@ -17,14 +20,25 @@ export interface CountResult {
  * The single-fry size: the most common blob area within a factor of three of the prior (log-area histogram,
  * smoothed), refined to the median of the blobs near that peak.
  */
-export function estimateUnit(blobs: Blob[], priorArea: number): { area: number; density: number } {
+export interface Unit {
+  area: number;
+  /** Mean optical density summed over one isolated fry. */
+  density: number;
+  dark: number;
+  /** Isolated fry the unit was measured on. */
+  singles: number;
+  /** Variance of their log area. */
+  spread: number;
+}
+
+export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
   const lo = Math.log(priorArea / 3);
   const hi = Math.log(priorArea * 3);
   const bins = 48;
   const h = new Float64Array(bins);
   for (const b of blobs) {
     const la = Math.log(b.area);
-    if (la < lo || la >= hi || b.dark === 0) continue;
+    if (la < lo || la >= hi || b.dark === 0 || b.edge) continue;
     h[Math.floor(((la - lo) / (hi - lo)) * bins)]++;
   }
   let best = -1;
@@ -40,23 +54,49 @@ export function estimateUnit(blobs: Blob[], priorArea: number): { area: number; 
       best = i;
     }
   }
-  if (best < 0) return { area: priorArea, density: 0 };
+  if (best < 0) return { area: priorArea, density: 0, dark: 0, singles: 0, spread: 0 };
   const peak = Math.exp(lo + ((best + 0.5) / bins) * (hi - lo));
-  const near = blobs.filter((b) => b.dark > 0 && b.area > peak / 1.5 && b.area < peak * 1.5);
-  const areas = near.map((b) => b.area).sort((a, b) => a - b);
-  const dens = near.map((b) => b.density).sort((a, b) => a - b);
-  return { area: areas[areas.length >> 1], density: dens[dens.length >> 1] };
+  const near = blobs.filter((b) => b.dark > 0 && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
+  const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
+  const logs = near.map((b) => Math.log(b.area));
+  const ml = logs.reduce((a, v) => a + v, 0) / logs.length;
+  const spread = logs.reduce((a, v) => a + (v - ml) * (v - ml), 0) / Math.max(1, logs.length - 1);
+  return {
+    area: median(near.map((b) => b.area)),
+    density: near.reduce((a, b) => a + b.density, 0) / near.length,
+    dark: median(near.map((b) => b.dark)),
+    singles: near.length,
+    spread,
+  };
 }
 
-/** Counts each blob as a number of fry from its optical density against one fry's. */
-export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
-  const unit = estimateUnit(blobs, priorArea);
-  const unitDensity = unit.density > 0 ? unit.density : unit.area * 0.2;
+function countWith(blobs: Blob[], unit: Unit, unitDensity: number): Counted[] {
   const items: Counted[] = [];
   for (const b of blobs) {
     if (b.area < unit.area * 0.3 || b.dark === 0) continue;
-    const count = Math.max(1, Math.round(b.density / unitDensity));
-    items.push({ blob: b, count });
+    let n = b.density / unitDensity;
+    // Beside the rim a blob may carry part of the rim's shadow: its eyes and gut bound what it holds.
+    if (b.edge && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
+    if (n < 0.5) continue;
+    items.push({ blob: b, count: Math.max(1, Math.round(n)) });
   }
-  return { items, unitArea: unit.area, unitDensity };
+  return items;
+}
+
+/**
+ * Counts each blob as a number of fry from its optical density against one fry's. Where fry are crowded,
+ * the ones lying alone are mostly the small ones (a big fry is likelier to touch a neighbour), so the unit
+ * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
+ */
+export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
+  const unit = estimateUnit(blobs, priorArea);
+  const base = unit.density > 0 ? unit.density : unit.area * 0.2;
+  let items = countWith(blobs, unit, base);
+  const total = items.reduce((a, i) => a + i.count, 0);
+  if (unit.singles > 0 && total > 0) {
+    const lambda = Math.min(4, -Math.log(Math.min(1, unit.singles / total)));
+    const factor = 1 + CROWDING * lambda * unit.spread;
+    if (factor > 1.001) items = countWith(blobs, unit, base * factor);
+  }
+  return { items, unitArea: unit.area, unitDensity: base };
 }

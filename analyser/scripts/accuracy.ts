@@ -1,0 +1,44 @@
+// Accuracy of the analyser at the default threshold over the generator's photos, per density, after a
+// round trip through JPEG as a phone would store them. Prints figures; fails nothing.
+import sharp from 'sharp';
+import { generatePhoto } from '../src/generate';
+import { analyse } from '../src/index';
+
+const args = process.argv.slice(2);
+const arg = (name: string, def: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : def;
+};
+const densities = arg('--densities', '100,300,1000,2000,3500').split(',').map(Number);
+const seeds = Number(arg('--seeds', '6'));
+const width = Number(arg('--width', '2000'));
+const height = Number(arg('--height', '1500'));
+const sizeFactor = Number(arg('--size', '0'));
+const verbose = args.includes('--verbose');
+
+let worst = 0;
+const all: number[] = [];
+for (const n of densities) {
+  const errs: number[] = [];
+  for (let s = 0; s < seeds; s++) {
+    const seed = n * 1000 + s + 1;
+    const size = sizeFactor > 0 ? sizeFactor : 0.8 + ((s * 0.37) % 0.5);
+    const photo = generatePhoto({ width, height, count: n, seed, sizeFactor: size });
+    const jpeg = await sharp(Buffer.from(photo.image.data.buffer), { raw: { width, height, channels: 4 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const r = analyse({ data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height });
+    const err = (r.count - photo.count) / photo.count;
+    errs.push(err);
+    all.push(Math.abs(err));
+    worst = Math.max(worst, Math.abs(err));
+    if (verbose)
+      console.log(`  n=${n} seed=${seed} size=${size.toFixed(2)} truth=${photo.count} count=${r.count} err=${(err * 100).toFixed(1)}% pixel=${r.pixel}`);
+  }
+  const mape = errs.reduce((a, e) => a + Math.abs(e), 0) / errs.length;
+  const bias = errs.reduce((a, e) => a + e, 0) / errs.length;
+  const w = Math.max(...errs.map(Math.abs));
+  console.log(`density ${n}: MAPE ${(mape * 100).toFixed(2)} %, bias ${(bias * 100).toFixed(2)} %, worst ${(w * 100).toFixed(2)} %`);
+}
+console.log(`overall MAPE ${((all.reduce((a, e) => a + e, 0) / all.length) * 100).toFixed(2)} %, worst photo ${(worst * 100).toFixed(2)} %`);
