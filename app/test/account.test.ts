@@ -159,10 +159,11 @@ describe('parameter refresh against the server', () => {
     expect(nav).not.toHaveBeenCalled();
   });
 
-  it('leaves the parameters as they were when the server refuses', async () => {
-    await loggedIn('e'.repeat(64));
+  it('leaves the stored parameters as they were when the server refuses (here: an unknown login)', async () => {
     TokenModel.loss = 77;
+    TokenModel.threShold = '4.5';
+    await loggedIn('e'.repeat(64));
     await _getParams(null);
-    expect(TokenModel.loss).toBe(77);
+    expect([TokenModel.token, TokenModel.loss, TokenModel.threShold]).toEqual([null, 77, '4.5']);
   });
 });

@@ -184,7 +184,11 @@ describe('offline', () => {
     // the server never heard of the number
     MyGlobalVar.isNet = true;
     expect(await smsCodes(server, phone)).toEqual([]);
-    expect(server.log.some((l) => l.includes('sendLoginPhoneMsg') && l.includes(phone))).toBe(false);
+    const heard = () => server.log.some((l) => l.includes('sendLoginPhoneMsg') && l.includes(phone));
+    expect(heard()).toBe(false);
+    // the same request online does reach the server's log
+    await new Api().sendLoginPhoneMsg(screen(), { account: phone });
+    await vi.waitFor(() => expect(heard()).toBe(true));
   });
 
   it('goes offline, without a toast or log entry, when the server cannot be reached; a re-probe brings it back', async () => {
