@@ -4,6 +4,7 @@ import { MyRecord } from '../src/models/MyRecord';
 import { exists, readText, writeText } from '../src/platform/files';
 import { Prefs } from '../src/platform/prefs';
 import { COLLECTION_KEYS, NO_TIME, RECORD_LIMIT, recordUtil } from '../src/utils/record';
+import { readSummaries } from '../src/utils/recordSchema';
 import { freshStore, persisted, saveCount } from './support/store';
 
 beforeEach(freshStore);
@@ -282,6 +283,15 @@ describe('loading', () => {
     expect(MyRecord.delCkeys).toEqual([]);
     expect(MyRecord.uploadRemarks).toEqual([{ dmKey: 'S1', remark: 'ok' }]);
     await vi.waitFor(async () => expect(await readText('log.txt')).toContain('读取数据有误 unUploadRe'));
+  });
+
+  it('gives a server list of groups its defaults and drops what is not a group', () => {
+    const list = readSummaries(
+      [{ dmKey: 7, times: '3', targetCount: null }, 'junk', null],
+      'getGroupRecordList',
+    );
+    expect(list).toEqual([{ fDmKey: null, dmKey: '7', remark: '', last_time: '', times: 3, targetCount: 0 }]);
+    expect(readSummaries({ list: [] }, 'getGroupRecordList')).toEqual([]);
   });
 
   it('treats missing keys as empty collections', async () => {

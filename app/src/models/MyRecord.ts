@@ -43,7 +43,8 @@ export interface RemarkEntry {
 
 /** A group as the record list shows it. */
 export interface GroupSummary {
-  fDmKey: string;
+  /** Null for a group the server lists that was not made on a phone. */
+  fDmKey: string | null;
   dmKey: string | null;
   remark: string;
   last_time: string;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ChildRecord, GroupMap, GroupRecord, RemarkEntry } from '../models/MyRecord';
+import type { ChildRecord, GroupMap, GroupRecord, GroupSummary, RemarkEntry } from '../models/MyRecord';
 import { consoleLog } from './mask';
 import { writeLogEntry } from './request/logWriter';
 
@@ -35,6 +35,15 @@ const groupSchema = z.object({
   dmKey: keyText.nullable().catch(null),
   remark: z.string().catch(''),
   data: z.array(z.unknown()).catch([]),
+});
+
+const summarySchema = z.looseObject({
+  fDmKey: keyText.nullable().catch(null),
+  dmKey: keyText.nullable().catch(null),
+  remark: z.string().catch(''),
+  last_time: z.string().catch(''),
+  times: countNumber.catch(0),
+  targetCount: countNumber.catch(0),
 });
 
 const remarkSchema = z.object({ dmKey: keyText, remark: z.string() });
@@ -141,5 +150,22 @@ export function readRemarkList(raw: unknown, where: string): RemarkEntry[] {
     else dropped++;
   }
   if (dropped > 0) reportBadData(where, `${dropped} remark entries dropped`);
+  return out;
+}
+
+/** Group summaries of a record list reply (`data.list`): entries that are not objects are dropped. */
+export function readSummaries(raw: unknown, where: string): GroupSummary[] {
+  if (!Array.isArray(raw)) {
+    if (raw !== null && raw !== undefined) reportBadData(where, 'not a list');
+    return [];
+  }
+  const out: GroupSummary[] = [];
+  let dropped = 0;
+  for (const item of raw) {
+    const r = summarySchema.safeParse(item);
+    if (r.success) out.push({ ...(item as object), ...r.data } as GroupSummary);
+    else dropped++;
+  }
+  if (dropped > 0) reportBadData(where, `${dropped} group entries dropped`);
   return out;
 }

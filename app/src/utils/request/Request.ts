@@ -39,13 +39,21 @@ export function isOffline(r: unknown): r is OfflineMarker {
   return typeof r === 'object' && r !== null && (r as { status?: unknown }).status === 'notNet';
 }
 
+/**
+ * The guards below narrow to a subtype of the envelope, so where they answer false the reply may still be
+ * an envelope (a refusal) and its `code` stays readable.
+ */
+export type SuccessEnvelope<T> = Envelope<T> & { code: 10000 };
+declare const loginOk: unique symbol;
+export type LoginSuccessEnvelope<T> = Envelope<T> & { readonly [loginOk]: true };
+
 /** Plain success (`code` 10000). */
-export function isSuccess<T>(r: Reply<T>): r is Envelope<T> {
+export function isSuccess<T>(r: Reply<T>): r is SuccessEnvelope<T> {
   return r !== null && !isOffline(r) && r.code === 10000;
 }
 
 /** Success of a login or password change (`code` 10000 to 19999). */
-export function isLoginSuccess<T>(r: Reply<T>): r is Envelope<T> {
+export function isLoginSuccess<T>(r: Reply<T>): r is LoginSuccessEnvelope<T> {
   return r !== null && !isOffline(r) && r.code >= 10000 && r.code < 20000;
 }
 
