@@ -1,6 +1,14 @@
 import type { ReactElement } from 'react';
 import { Route } from 'react-router-dom';
+import LoginPage from './pages/LoginPage';
+import MyPage from './pages/MyPage';
+import PasswordPage from './pages/PasswordPage';
 import Placeholder from './pages/Placeholder';
+import PrivacyWebViewPage from './pages/PrivacyWebViewPage';
+import RecordDetailPage from './pages/RecordDetailPage';
+import RegisterPage from './pages/RegisterPage';
+import SystemWebViewPage from './pages/SystemWebViewPage';
+import Tabs from './pages/Tabs';
 import { ScreenBoundary } from './utils/ErrorBoundary';
 import { type RouteName, RouteScope } from './utils/nav';
 
@@ -14,17 +22,17 @@ export type RouteSettings = { name: string };
 export const Routes = {
   /** Route name → screen. */
   routes: {
-    '/': stand,
-    '/Login': stand,
-    '/Register': stand,
-    '/Password': stand,
+    '/': () => <Tabs />,
+    '/Login': () => <LoginPage />,
+    '/Register': () => <RegisterPage />,
+    '/Password': () => <PasswordPage />,
     '/Result': stand,
-    '/RecordDetail': stand,
-    '/MyPage': stand,
+    '/RecordDetail': () => <RecordDetailPage />,
+    '/MyPage': () => <MyPage />,
     '/PicTest': stand,
     '/SetPage': stand,
-    '/System': stand,
-    '/Privacy': stand,
+    '/System': () => <SystemWebViewPage />,
+    '/Privacy': () => <PrivacyWebViewPage />,
   } satisfies Record<RouteName, ScreenBuilder> as Record<RouteName, ScreenBuilder>,
 
   isRouteName(name: string): name is RouteName {
