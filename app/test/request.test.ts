@@ -1,7 +1,10 @@
+import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyGlobalVar } from '../src/models/MyGlobalVar';
 import { TokenModel } from '../src/models/Token';
+import { writeBytes } from '../src/platform/files';
 import { SecureStore } from '../src/platform/secure';
 import { Nav } from '../src/utils/nav';
 import { Api } from '../src/utils/request/api';
@@ -12,6 +15,7 @@ import { reachability, reprobeActive } from '../src/utils/request/reachability';
 import { showToast } from '../src/utils/toast';
 import { TokenUtil } from '../src/utils/token';
 import { freshApp, loggedIn, logText } from './support/app';
+import { useNodeFormClasses } from './support/nodeForms';
 import {
   direct,
   freePort,
@@ -33,6 +37,7 @@ let server: TestServer;
 let nav: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
+  await useNodeFormClasses();
   server = await startServer();
 }, 90_000);
 afterAll(() => server?.stop());
@@ -71,6 +76,90 @@ describe('request step', () => {
     const form = new MultipartForm({ record_list: [{ dmrKey: 'x' }], type: 'file' });
     const reply = (await new Api().editRecordBatch(screen(), form)) as Envelope;
     expect(reply.code).toBe(50009);
+  });
+});
+
+describe('multipart forms', () => {
+  // A 1 x 1 PNG: the server accepts pictures by their bytes.
+  const PNG = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
+
+  async function serverFiles(dir: string): Promise<Buffer[]> {
+    const out: Buffer[] = [];
+    for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+      if (e.isFile()) out.push(await readFile(join(e.parentPath, e.name)));
+    }
+    return out;
+  }
+
+  it('flattens nested values into bracketed names', () => {
+    const form = new MultipartForm({
+      token: 't',
+      record_list: [{ dmrKey: 'C1', index: 2 }],
+      type: 'file',
+      file: [new FilePart('pictures/a/b.png')],
+      dmKey: null,
+    });
+    expect(form.entries().map(([k, v]) => [k, typeof v === 'string' ? v : v.name])).toEqual([
+      ['token', 't'],
+      ['record_list[0][dmrKey]', 'C1'],
+      ['record_list[0][index]', '2'],
+      ['type', 'file'],
+      ['file[]', 'b.png'],
+    ]);
+  });
+
+  it('saves a count and uploads its pictures under file[] and original[] with their bytes', async () => {
+    const { token, phone } = await loginDirect(server);
+    await loggedIn(token, phone);
+    await writeBytes('pictures/run1/marked.png', PNG);
+    const saved = (await new Api().addRecord(screen(), {
+      token,
+      targetCounts: 950,
+      dmKey: null,
+      fDmKey: '1700000000000',
+      fDmrKey: '1700000000001',
+      remark: '',
+      analyzePic: 'pictures/run1/marked.png',
+      version: '1.0.0+0',
+      pixel: '0',
+      loss: 95,
+      threshold: '5.0',
+      dm_date: '2024-05-01 10:00:00',
+      mType: 'five',
+      device: 'd1',
+      model: 'm1',
+    })) as Envelope<{ dmKey: string; dmrKey: string }>;
+    expect(saved.code).toBe(10000);
+    const dmrKey = saved.data?.dmrKey;
+
+    for (const [type, list] of [
+      ['file', 'file'],
+      ['original', 'original'],
+    ]) {
+      const reply = await new Api().editRecordBatch(screen(), {
+        token,
+        record_list: [{ dmrKey, index: 1 }],
+        type,
+        [list]: [new FilePart('pictures/run1/marked.png')],
+      });
+      expect(reply).toMatchObject({ code: 10000 });
+    }
+    const files = await serverFiles(join(server.dataDir, 'pictures'));
+    expect(files.filter((f) => f.equals(Buffer.from(PNG)))).toHaveLength(2);
+  });
+
+  it('a picture missing on the device fails the request before anything is sent', async () => {
+    const reply = await new Api().editRecordBatch(screen(), {
+      token: 't',
+      record_list: [{ dmrKey: 'C1' }],
+      type: 'file',
+      file: [new FilePart('pictures/gone.jpg')],
+    });
+    expect(reply).toBeNull();
+    expect(await logText()).toContain('picture file missing: gone.jpg');
   });
 });
 
