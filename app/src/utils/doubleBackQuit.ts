@@ -1,0 +1,32 @@
+import { useEffect, useRef } from 'react';
+import { onBackButton } from '../platform/app';
+import { BackPriority, Nav, type RouteName } from './nav';
+import { showToast } from './toast';
+
+/** Two presses at most this far apart leave; the first only warns. */
+export const DOUBLE_PRESS_MS = 1000;
+
+/**
+ * The tab pages' back key: the first press shows "双击退出" and keeps the screen, a second press within a
+ * second lets the key through (which leaves the app from the main tabs). Only while `route` is the top page.
+ */
+export function useDoubleBackQuit(route: RouteName): void {
+  const last = useRef<number | null>(null);
+  useEffect(
+    () =>
+      onBackButton(BackPriority.screen, (processNext) => {
+        if (Nav.current() !== route) {
+          processNext();
+          return;
+        }
+        const now = performance.now();
+        if (last.current !== null && now - last.current <= DOUBLE_PRESS_MS) {
+          processNext();
+          return;
+        }
+        last.current = now;
+        showToast('双击退出', 'bottom');
+      }),
+    [route],
+  );
+}
