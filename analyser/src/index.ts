@@ -9,8 +9,8 @@ export { drawMarks } from './marks';
 export { expectedLength, parseThreshold } from './threshold';
 export type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
 
-/** Fry body width over length, for the single-fry area prior. */
-const BODY_FILL = 0.09;
+/** Area of one fry over its length squared (a slender body, blurred edges included), for the area prior. */
+const BODY_FILL = 0.15;
 /** Working-scale fry length the downsampling aims at: enough pixels for the eyes to stay dark. */
 const WORK_LENGTH = 48;
 const BODY_OD = 0.06;

@@ -78,9 +78,13 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
     }
     const r = Math.max(small * 1.5, Math.min(m.r, side / 20));
     ring(img, m.x, m.y, r, line * 1.5, CLUMP);
+    // The number sits on the ring's upper right so the clump itself stays visible.
     const text = String(m.count);
     const h = GLYPH_H * cell + 2 * cell;
-    label(img, text, m.x - textWidth(text, cell) / 2 - cell, m.y - h / 2, cell, INK);
+    const w = textWidth(text, cell) + 2 * cell;
+    const lx = Math.min(img.width - w, m.x + r * 0.7);
+    const ly = Math.max(0, m.y - r * 0.7 - h);
+    label(img, text, lx, ly, cell, INK);
   }
   const big = Math.max(2, Math.round(side / 120));
   label(img, String(result.count), big, big, big, INK);

@@ -17,7 +17,7 @@ export interface CountResult {
 }
 
 /**
- * The single-fry size: the most common blob area within a factor of three of the prior (log-area histogram,
+ * The single-fry size: the most common blob area within a factor of two of the prior (log-area histogram,
  * smoothed), refined to the median of the blobs near that peak.
  */
 export interface Unit {
@@ -32,8 +32,8 @@ export interface Unit {
 }
 
 export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
-  const lo = Math.log(priorArea / 3);
-  const hi = Math.log(priorArea * 3);
+  const lo = Math.log(priorArea / 2);
+  const hi = Math.log(priorArea * 2);
   const bins = 48;
   const h = new Float64Array(bins);
   for (const b of blobs) {
@@ -73,7 +73,8 @@ export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
 function countWith(blobs: Blob[], unit: Unit, unitDensity: number): Counted[] {
   const items: Counted[] = [];
   for (const b of blobs) {
-    if (b.area < unit.area * 0.3 || b.dark === 0) continue;
+    // A fry shows its eyes: a piece of tail or gut alone does not count.
+    if (b.area < unit.area * 0.3 || b.dark === 0 || b.dark < unit.dark * 0.25) continue;
     let n = b.density / unitDensity;
     // Beside the rim a blob may carry part of the rim's shadow: its eyes and gut bound what it holds.
     if (b.edge && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);

@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type GenerateOptions, generatePhoto } from '../src/generate';
+import { analyse, drawMarks, parseThreshold, type RGBAImage } from '../src/index';
+import { readImage, writeImage } from '../src/node/image-io';
+
+const dir = mkdtempSync(join(tmpdir(), 'fry-fixtures-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const W = 1600;
+const H = 1200;
+const quiet = { touching: 0, clumps: 0, bubbles: 0, debris: 0, trayEdge: false, light: 0.2 };
+
+/** Generated photo written as a JPEG and read back, as the CLI and the host see a photo. */
+async function photo(name: string, opts: Omit<GenerateOptions, 'width' | 'height'>) {
+  const g = generatePhoto({ width: W, height: H, ...opts });
+  const file = join(dir, `${name}.jpg`);
+  await writeImage(file, g.image, 92);
+  return { truth: g.count, img: await readImage(file), file };
+}
+
+describe('analyse on small fixtures', () => {
+  const cases: { name: string; opts: Omit<GenerateOptions, 'width' | 'height'>; tol: number }[] = [
+    { name: 'isolated fry', opts: { ...quiet, count: 40, seed: 11 }, tol: 1 },
+    { name: 'touching pairs', opts: { ...quiet, count: 60, seed: 12, touching: 1 }, tol: 4 },
+    { name: 'clumps of crossing bodies', opts: { ...quiet, count: 60, seed: 13, clumps: 1 }, tol: 5 },
+    { name: 'bubbles are not fry', opts: { ...quiet, count: 40, seed: 14, bubbles: 40 }, tol: 2 },
+    { name: 'debris is not fry', opts: { ...quiet, count: 40, seed: 15, debris: 80 }, tol: 2 },
+    { name: 'strong gradient and vignetting', opts: { ...quiet, count: 60, seed: 16, light: 1 }, tol: 2 },
+    { name: 'tray rim and table in view', opts: { ...quiet, count: 60, seed: 17, trayEdge: true, light: 0.8 }, tol: 2 },
+    { name: 'small fry (0.7 of the expected length)', opts: { ...quiet, count: 60, seed: 18, sizeFactor: 0.7 }, tol: 3 },
+    { name: 'big fry (1.4 of the expected length)', opts: { ...quiet, count: 60, seed: 19, sizeFactor: 1.4 }, tol: 3 },
+    { name: 'dense mixed tray', opts: { count: 600, seed: 20 }, tol: 30 },
+  ];
+  it.each(cases)('$name: count within $tol of the truth', async ({ name, opts, tol }) => {
+    const { truth, img } = await photo(name.replace(/\W+/g, '-'), opts);
+    const r = analyse(img);
+    expect(Math.abs(r.count - truth), `counted ${r.count} of ${truth}`).toBeLessThanOrEqual(tol);
+    expect(r.marks.reduce((a, m) => a + m.count, 0)).toBe(r.count);
+    expect(Number.isInteger(r.count)).toBe(true);
+  });
+
+  it('an empty tray counts nothing', () => {
+    const g = generatePhoto({ width: 800, height: 600, count: 0, seed: 3, bubbles: 10, debris: 20 });
+    expect(analyse(g.image).count).toBe(0);
+  });
+
+  it('moves the count the way the hint says: a threshold too small counts more, too big counts fewer', async () => {
+    const { img, truth } = await photo('threshold', { ...quiet, count: 80, seed: 21 });
+    const small = analyse(img, { threshold: 2 }).count;
+    const right = analyse(img, { threshold: 5 }).count;
+    const big = analyse(img, { threshold: 10 }).count;
+    expect(Math.abs(right - truth)).toBeLessThanOrEqual(2);
+    expect(small).toBeGreaterThan(right);
+    expect(big).toBeLessThan(right);
+  });
+
+  it('reports the single-fry area it used, in pixels of the photo, whatever the working scale', async () => {
+    const { img } = await photo('pixel', { ...quiet, count: 40, seed: 22 });
+    const r = analyse(img);
+    // A fry 40 px long (2.5 % of 1600 px) and some 6 px wide, blurred edges included.
+    expect(r.pixel).toBeGreaterThan(150);
+    expect(r.pixel).toBeLessThan(400);
+    // The same fry at twice the size on a photo twice as big: analysed at half scale, reported in full pixels.
+    const big = generatePhoto({ width: 2 * W, height: 2 * H, ...quiet, count: 40, seed: 22 });
+    const rb = analyse(big.image);
+    expect(rb.pixel / r.pixel).toBeGreaterThan(3.2);
+    expect(rb.pixel / r.pixel).toBeLessThan(4.8);
+  });
+});
+
+describe('parseThreshold', () => {
+  it.each([
+    ['5.0', 5],
+    ['6.5', 6.5],
+    [' 0.5 ', 0.5],
+    ['10.0', 10],
+    ['10.3', 10],
+    ['0.1', 0.5],
+    ['-3', 0.5],
+    [7, 7],
+    ['', 5],
+    ['abc', 5],
+    ['5.0x', 5],
+    [null, 5],
+    [undefined, 5],
+    [Number.NaN, 5],
+  ] as const)('%j -> %d', (input, expected) => {
+    expect(parseThreshold(input)).toBe(expected);
+  });
+});
+
+describe('drawMarks', () => {
+  const blank = (w: number, h: number): RGBAImage => ({ data: new Uint8ClampedArray(w * h * 4).fill(235), width: w, height: h });
+  const isRed = (img: RGBAImage, x: number, y: number) => {
+    const p = (y * img.width + x) * 4;
+    return img.data[p] > 150 && img.data[p + 1] < 130 && img.data[p + 2] < 60;
+  };
+
+  it('rings singles, labels clumps and writes the total in the corner, scaled to the photo', () => {
+    const img = blank(2000, 1500);
+    drawMarks(img, {
+      count: 7,
+      pixel: 400,
+      width: 2000,
+      height: 1500,
+      marks: [
+        { x: 500, y: 500, r: 20, count: 1 },
+        { x: 1200, y: 800, r: 60, count: 6 },
+      ],
+    });
+    // Single: a ring around the centre, the centre itself untouched.
+    const ringR = Math.round(2000 / 300);
+    expect(isRed(img, 500 + ringR, 500)).toBe(true);
+    expect(isRed(img, 500, 500)).toBe(false);
+    // Clump: an orange ring at its radius.
+    const p = (800 * 2000 + 1260) * 4;
+    expect([img.data[p], img.data[p + 1], img.data[p + 2]]).toEqual([255, 120, 0]);
+    // Total: a white box in the top-left corner with ink in it, at least 3 % of the photo's side tall.
+    let ink = 0;
+    let inkBottom = 0;
+    for (let y = 0; y < 200; y++)
+      for (let x = 0; x < 200; x++)
+        if (isRed(img, x, y)) {
+          ink++;
+          inkBottom = Math.max(inkBottom, y);
+        }
+    expect(ink).toBeGreaterThan(100);
+    expect(inkBottom).toBeGreaterThan(2000 * 0.03);
+  });
+
+  it('draws marks partly off the edge without writing outside the buffer', () => {
+    const img = blank(300, 200);
+    const before = img.data.length;
+    drawMarks(img, { count: 12345, pixel: 10, width: 300, height: 200, marks: [{ x: 299, y: 0, r: 50, count: 3 }, { x: 0, y: 199, r: 5, count: 1 }] });
+    expect(img.data.length).toBe(before);
+  });
+});
