@@ -48,7 +48,10 @@ const harness = {
   },
 
   async putPicture(path: string, base64: string): Promise<void> {
-    await writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    await writeBytes(
+      path,
+      Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+    );
   },
 
   deletePicture: deleteFile,

@@ -63,6 +63,9 @@ export interface TlaMainChannelPlugin {
   myCamera(options: MyCameraOptions): Promise<void>;
   imgAnalyze(options: ImgAnalyzeOptions): Promise<ImgAnalyzeResult>;
   replyToHostCall(reply: HostCallReply): Promise<void>;
-  addListener(eventName: 'hostCall', listenerFunc: (call: HostCallEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'hostCall',
+    listenerFunc: (call: HostCallEvent) => void,
+  ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

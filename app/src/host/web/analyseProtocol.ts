@@ -17,7 +17,15 @@ export interface AnalyseTimings {
 }
 
 export type AnalyseReply =
-  | { ok: true; count: number; pixel: number; width: number; height: number; marked: Blob; timings: AnalyseTimings }
+  | {
+      ok: true;
+      count: number;
+      pixel: number;
+      width: number;
+      height: number;
+      marked: Blob;
+      timings: AnalyseTimings;
+    }
   | { ok: false; code: HostErrorCode; message: string };
 
 /** The envelope the pool adds so replies find their task. */

@@ -1,5 +1,6 @@
-import { capturePhoto, openRearCamera, stopStream } from './capture';
+import { onBackButton } from '../../platform/app';
 import { CameraView } from './cameraView';
+import { capturePhoto, openRearCamera, stopStream } from './capture';
 import { RunPhotos } from './photoStore';
 
 /** Whether the browser can decode the picked file (so a wrong pick is refused at once, not at analysis). */
@@ -12,6 +13,9 @@ async function isDecodable(file: Blob): Promise<boolean> {
     return false;
   }
 }
+
+/** Above Ionic's overlays (100) and the app's own pages. */
+const BACK_PRIORITY = 1000;
 
 /**
  * One camera run: opens the view, stores the photos under `pictures/` and resolves with their paths once
@@ -43,6 +47,7 @@ export function runCamera(needed: number): Promise<string[] | null> {
 
     const finish = (result: string[] | null): void => {
       closed = true;
+      offBack();
       if (stream) stopStream(stream);
       view.close();
       resolve(result);
@@ -61,7 +66,7 @@ export function runCamera(needed: number): Promise<string[] | null> {
       return true;
     };
 
-    const view = new CameraView(needed, {
+    const view: CameraView = new CameraView(needed, {
       onShutter() {
         if (pending > 0 || !stream) return;
         const s = stream;
@@ -85,12 +90,7 @@ export function runCamera(needed: number): Promise<string[] | null> {
           view.setPhotos(blobs);
         });
       },
-      onCancel() {
-        step(async () => {
-          await photos.discard();
-          finish(null);
-        });
-      },
+      onCancel: () => cancel(),
       onFiles(files) {
         step(async () => {
           view.setMessage('');
@@ -105,6 +105,14 @@ export function runCamera(needed: number): Promise<string[] | null> {
         });
       },
     });
+
+    // The back key cancels the run, ahead of every handler of the app below the view.
+    const cancel = () =>
+      step(async () => {
+        await photos.discard();
+        finish(null);
+      });
+    const offBack = onBackButton(BACK_PRIORITY, () => cancel());
 
     // Opening stays outside the steps: a permission prompt may take long, and cancel must not wait for it.
     view.setMessage('正在打开相机...');

@@ -1,5 +1,7 @@
 import { fitPixels, MAX_STILL_PIXELS } from './fit';
 
+const JPEG_QUALITY = 0.92;
+
 /** The rear camera at the highest video resolution it offers; null when no camera can be opened. */
 export async function openRearCamera(): Promise<MediaStream | null> {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -56,12 +58,34 @@ async function grabFrame(video: HTMLVideoElement): Promise<Blob | null> {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   ctx.drawImage(video, 0, 0, width, height);
-  return new Promise((resolve) => canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', 0.92));
+  return new Promise((resolve) =>
+    canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', JPEG_QUALITY),
+  );
+}
+
+/**
+ * Some devices give stills as PNG; a 12 MP PNG runs past the server's upload limit, so those are stored as
+ * JPEG like every other photo.
+ */
+async function asJpeg(photo: Blob): Promise<Blob | null> {
+  if (photo.type === 'image/jpeg') return photo;
+  try {
+    const bitmap = await createImageBitmap(photo);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return await new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', JPEG_QUALITY));
+  } catch {
+    return null;
+  }
 }
 
 /** One photo from the camera: a still where the device takes one, else a frame of the video. */
 export async function capturePhoto(stream: MediaStream, video: HTMLVideoElement): Promise<Blob | null> {
   const track = stream.getVideoTracks()[0];
-  if (!track || track.readyState !== 'live') return null;
-  return (await takeStill(track)) ?? (await grabFrame(video));
+  if (track?.readyState !== 'live') return null;
+  const still = await takeStill(track);
+  return (still && (await asJpeg(still))) ?? (await grabFrame(video));
 }

@@ -2,7 +2,11 @@
 export const MAX_STILL_PIXELS = 12_000_000;
 
 /** Scales (width, height) down, keeping the aspect, until it holds at most `maxPixels`. */
-export function fitPixels(width: number, height: number, maxPixels: number): { width: number; height: number } {
+export function fitPixels(
+  width: number,
+  height: number,
+  maxPixels: number,
+): { width: number; height: number } {
   if (width * height <= maxPixels) return { width, height };
   const k = Math.sqrt(maxPixels / (width * height));
   return { width: Math.max(1, Math.floor(width * k)), height: Math.max(1, Math.floor(height * k)) };

@@ -1,11 +1,22 @@
 import { readBlob } from '../../platform/files';
 import { HostError } from './hostError';
 
-const TYPE_BY_EXT: Record<string, string> = { png: 'image/png', webp: 'image/webp', jpg: 'image/jpeg', jpeg: 'image/jpeg' };
+const TYPE_BY_EXT: Record<string, string> = {
+  png: 'image/png',
+  webp: 'image/webp',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+};
 
 /** A plain relative path inside the app's storage: no absolute path, no "..", no scheme. */
 export function isStoragePath(path: string): boolean {
-  if (path === '' || path.startsWith('/') || path.includes('\\') || path.includes('\0') || path.includes(':')) {
+  if (
+    path === '' ||
+    path.startsWith('/') ||
+    path.includes('\\') ||
+    path.includes('\0') ||
+    path.includes(':')
+  ) {
     return false;
   }
   return path.split('/').every((p) => p !== '' && p !== '.' && p !== '..');

@@ -22,7 +22,9 @@ interface Slot<Req, Res> {
 }
 
 /** Up to three workers, never more than the device has cores. */
-export function defaultPoolSize(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+export function defaultPoolSize(
+  cores: number | undefined = globalThis.navigator?.hardwareConcurrency,
+): number {
   return Math.max(1, Math.min(3, Math.floor(cores || 1)));
 }
 
