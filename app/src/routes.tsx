@@ -3,10 +3,13 @@ import { Route } from 'react-router-dom';
 import LoginPage from './pages/LoginPage';
 import MyPage from './pages/MyPage';
 import PasswordPage from './pages/PasswordPage';
+import PicTest from './pages/PicTest';
 import Placeholder from './pages/Placeholder';
 import PrivacyWebViewPage from './pages/PrivacyWebViewPage';
 import RecordDetailPage from './pages/RecordDetailPage';
 import RegisterPage from './pages/RegisterPage';
+import ResultPage from './pages/ResultPage';
+import SetPage from './pages/SetPage';
 import SystemWebViewPage from './pages/SystemWebViewPage';
 import Tabs from './pages/Tabs';
 import { ScreenBoundary } from './utils/ErrorBoundary';
@@ -26,11 +29,11 @@ export const Routes = {
     '/Login': () => <LoginPage />,
     '/Register': () => <RegisterPage />,
     '/Password': () => <PasswordPage />,
-    '/Result': stand,
+    '/Result': () => <ResultPage />,
     '/RecordDetail': () => <RecordDetailPage />,
     '/MyPage': () => <MyPage />,
-    '/PicTest': stand,
-    '/SetPage': stand,
+    '/PicTest': () => <PicTest />,
+    '/SetPage': () => <SetPage />,
     '/System': () => <SystemWebViewPage />,
     '/Privacy': () => <PrivacyWebViewPage />,
   } satisfies Record<RouteName, ScreenBuilder> as Record<RouteName, ScreenBuilder>,

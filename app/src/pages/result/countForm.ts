@@ -82,7 +82,11 @@ export function pictureForm(
 }
 
 /** The picture upload of a saved count from the count list, with its ordinal in the group. */
-export function indexedPictureForm(dmrKey: string, index: number, path: string): Record<string, FormValue> {
+export function indexedPictureForm(
+  dmrKey: string | null,
+  index: number,
+  path: string,
+): Record<string, FormValue> {
   return {
     token: TokenModel.token,
     record_list: [{ dmrKey, index }],
