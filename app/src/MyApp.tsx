@@ -2,9 +2,9 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { type GeneratedLocalizationsDelegate, resolveLocale, supportedLocales } from './generated/i18n';
-import { exitApp, installNativeBackKey, onBackButton } from './platform/app';
+import { installNativeBackKey } from './platform/app';
 import { Routes } from './routes';
-import { BackPriority, Nav, NavBridge, type RouteName } from './utils/nav';
+import { BackPriority, installAppBackKey, NavBridge, type RouteName } from './utils/nav';
 import { OverlayHost } from './utils/overlay';
 
 const preferredLocales = (): readonly string[] =>
@@ -29,11 +29,7 @@ export function MyApp({
 
   useEffect(() => {
     installNativeBackKey();
-    // Below every screen: close the top page, and leave the app from the last one.
-    return onBackButton(BackPriority.app, () => {
-      if (Nav.canPop()) Nav.pop();
-      else exitApp();
-    });
+    return installAppBackKey();
   }, []);
 
   return (

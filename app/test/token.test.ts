@@ -141,13 +141,21 @@ describe('saving the login record', () => {
     });
     const order: string[] = [];
     const sp = MyGlobalVar.sp as Prefs;
-    for (const m of ['setString', 'setInt', 'setBool'] as const) {
-      const real = sp[m].bind(sp) as (k: string, v: never) => Promise<boolean>;
-      vi.spyOn(sp, m).mockImplementation((k: string, v: never) => {
-        order.push(k);
-        return real(k, v);
-      });
-    }
+    const setString = sp.setString.bind(sp);
+    const setInt = sp.setInt.bind(sp);
+    const setBool = sp.setBool.bind(sp);
+    vi.spyOn(sp, 'setString').mockImplementation((k, v) => {
+      order.push(k);
+      return setString(k, v);
+    });
+    vi.spyOn(sp, 'setInt').mockImplementation((k, v) => {
+      order.push(k);
+      return setInt(k, v);
+    });
+    vi.spyOn(sp, 'setBool').mockImplementation((k, v) => {
+      order.push(k);
+      return setBool(k, v);
+    });
     const realSet = SecureStore.set;
     vi.spyOn(SecureStore, 'set').mockImplementation((k, v) => {
       order.push(k);

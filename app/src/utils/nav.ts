@@ -7,6 +7,7 @@ import {
   useNavigate,
   useNavigationType,
 } from 'react-router-dom';
+import { exitApp, onBackButton } from '../platform/app';
 import { closeTopOverlay } from './overlay';
 
 export type RouteName =
@@ -131,6 +132,17 @@ export const Nav = {
     return (top?.name as RouteName | undefined) ?? null;
   },
 };
+
+/**
+ * The back key's last step, below every screen and dialog: close the top page, and leave the app from the
+ * last one. Returns the unregister function.
+ */
+export function installAppBackKey(): () => void {
+  return onBackButton(BackPriority.app, () => {
+    if (Nav.canPop()) Nav.pop();
+    else exitApp();
+  });
+}
 
 /** Mounted inside the router: hands the navigator to `Nav` and reports every history change. */
 export function NavBridge(): null {
