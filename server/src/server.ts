@@ -20,7 +20,9 @@ async function main() {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  console.log(`Server ready. Open ${origin}/  (API: ${origin}${settings.apiPrefix}, data: ${settings.dataDir})`);
+  console.log(
+    `Server ready. Open ${origin}/  (API: ${origin}${settings.apiPrefix}, data: ${settings.dataDir})`,
+  );
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -84,7 +84,9 @@ export function loadSettings(env: Env = process.env): Settings {
   let apiPrefix = text('API_PREFIX', '/api') || '/api';
   if (apiPrefix.length > 1 && apiPrefix.endsWith('/')) apiPrefix = apiPrefix.slice(0, -1);
   if (!/^(\/[A-Za-z0-9_-]+)+$/.test(apiPrefix)) {
-    problems.push(`API_PREFIX must be a path such as /api: letters, digits, "_" and "-" (got "${apiPrefix}")`);
+    problems.push(
+      `API_PREFIX must be a path such as /api: letters, digits, "_" and "-" (got "${apiPrefix}")`,
+    );
   } else if (['/admin', '/assets', '/images'].includes(apiPrefix)) {
     problems.push(`API_PREFIX must not be ${apiPrefix}: that path serves the web pages`);
   }

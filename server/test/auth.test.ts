@@ -14,7 +14,8 @@ afterEach(async () => s.close());
 
 const sendCode = (phone = PHONE, token: string | null = '') =>
   s.get('/login/sendLoginPhoneMsg', token === null ? { account: phone } : { account: phone, token });
-const codeLogin = (code: string, phone = PHONE) => s.post('/user/regOrLoginForCode', loginBody(phone, { code }));
+const codeLogin = (code: string, phone = PHONE) =>
+  s.post('/user/regOrLoginForCode', loginBody(phone, { code }));
 const passwordLogin = (password: string, phone = PHONE) =>
   s.post('/user/regOrLoginForPasswd', loginBody(phone, { password }));
 const setPassword = async (password: string, phone = PHONE) => {
@@ -102,7 +103,10 @@ describe('SMS codes', () => {
 
   it('does not count a code whose sending failed against the limits', async () => {
     let fail = true;
-    const flaky = await startServer({}, { smsSender: { send: async () => (fail ? Promise.reject(new Error('gateway down')) : undefined) } });
+    const flaky = await startServer(
+      {},
+      { smsSender: { send: async () => (fail ? Promise.reject(new Error('gateway down')) : undefined) } },
+    );
     try {
       const failed = await flaky.get('/login/sendLoginPhoneMsg', { account: PHONE });
       expect(failed.code).toBe(20103);
@@ -130,11 +134,17 @@ describe('code login', () => {
     expect(second.data.token).not.toBe(first.data.token);
   });
 
-  it.each([null, '', 'stale-token-from-an-old-login'])('accepts the token field %j on login requests', async (token) => {
-    await sendCode(PHONE, token);
-    const reply = await s.post('/user/regOrLoginForCode', { ...loginBody(PHONE, { code: lastCode(s, PHONE) }), token });
-    expect(reply.code).toBe(10001);
-  });
+  it.each([null, '', 'stale-token-from-an-old-login'])(
+    'accepts the token field %j on login requests',
+    async (token) => {
+      await sendCode(PHONE, token);
+      const reply = await s.post('/user/regOrLoginForCode', {
+        ...loginBody(PHONE, { code: lastCode(s, PHONE) }),
+        token,
+      });
+      expect(reply.code).toBe(10001);
+    },
+  );
 
   it('gives the customer-service number when one is set, and leaves it out otherwise', async () => {
     await sendCode();
@@ -142,7 +152,10 @@ describe('code login', () => {
     const withPhone = await startServer({ KEFU_PHONE: '400-123-4567' });
     try {
       await withPhone.get('/login/sendLoginPhoneMsg', { account: PHONE });
-      const reply = await withPhone.post('/user/regOrLoginForCode', loginBody(PHONE, { code: lastCode(withPhone, PHONE) }));
+      const reply = await withPhone.post(
+        '/user/regOrLoginForCode',
+        loginBody(PHONE, { code: lastCode(withPhone, PHONE) }),
+      );
       expect(reply.data.customer_service).toEqual({ phone: '400-123-4567' });
     } finally {
       await withPhone.close();
@@ -228,7 +241,9 @@ describe('tokens', () => {
     const short = await startServer({ LOGIN_DAYS: '2' });
     try {
       const token = await login(short, PHONE);
-      expect((await short.get('/user/getInfo', { token })).data.login_expiry_date).toBe('2024-05-03 10:00:00');
+      expect((await short.get('/user/getInfo', { token })).data.login_expiry_date).toBe(
+        '2024-05-03 10:00:00',
+      );
       short.clock.now += 2 * 24 * 60 * MINUTE;
       expect((await short.get('/user/getInfo', { token })).code).toBe(50009);
     } finally {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDeps } from '../src/app.js';
+import { type AppDeps, buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
 export interface Reply {
@@ -81,12 +81,22 @@ export async function startServer(env: Record<string, string> = {}, deps: AppDep
       const payload = Buffer.from(await encoded.arrayBuffer());
       const contentType = encoded.headers.get('content-type') ?? '';
       return toReply(
-        await app.inject({ method: 'POST', url: `${prefix}${path}`, payload, headers: { 'content-type': contentType } }),
+        await app.inject({
+          method: 'POST',
+          url: `${prefix}${path}`,
+          payload,
+          headers: { 'content-type': contentType },
+        }),
       );
     },
     async postRaw(path, payload, contentType = 'application/json') {
       return toReply(
-        await app.inject({ method: 'POST', url: `${prefix}${path}`, payload, headers: { 'content-type': contentType } }),
+        await app.inject({
+          method: 'POST',
+          url: `${prefix}${path}`,
+          payload,
+          headers: { 'content-type': contentType },
+        }),
       );
     },
     async close() {
@@ -168,7 +178,10 @@ export function countFields(fDmKey: string, overrides: Record<string, string> = 
   };
 }
 
-export function form(fields: Record<string, string>, files: Record<string, { bytes: Buffer; name: string }> = {}) {
+export function form(
+  fields: Record<string, string>,
+  files: Record<string, { bytes: Buffer; name: string }> = {},
+) {
   const f = new FormData();
   for (const [k, v] of Object.entries(fields)) f.append(k, v);
   for (const [k, file] of Object.entries(files)) f.append(k, new Blob([file.bytes]), file.name);

@@ -19,6 +19,13 @@ export async function issueToken(
   const token = newToken();
   const now = app.now();
   const expiresAt = now + app.settings.loginDays * DAY;
-  await app.repo.insertToken({ accountId, tokenHash: hashToken(token), createdAt: now, expiresAt, device, model });
+  await app.repo.insertToken({
+    accountId,
+    tokenHash: hashToken(token),
+    createdAt: now,
+    expiresAt,
+    device,
+    model,
+  });
   return { token, login_expiry_date: formatDateTime(expiresAt) };
 }

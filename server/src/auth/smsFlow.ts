@@ -14,7 +14,12 @@ export async function sendCode(app: FastifyInstance, phone: string): Promise<Env
   }
   if (countSince >= SMS_RULES.perHour) return refuse(Code.smsHourly, '验证码发送次数过多，请一小时后再试');
   const code = newSmsCode();
-  const id = await app.repo.insertSmsCode({ phone, ...hashSmsCode(code), createdAt: now, expiresAt: now + SMS_RULES.validMs });
+  const id = await app.repo.insertSmsCode({
+    phone,
+    ...hashSmsCode(code),
+    createdAt: now,
+    expiresAt: now + SMS_RULES.validMs,
+  });
   try {
     await app.sms.send({ to: phone, code, text: codeText(code) });
   } catch (err) {
@@ -27,7 +32,11 @@ export async function sendCode(app: FastifyInstance, phone: string): Promise<Env
 }
 
 /** Uses up the number's current code when `code` matches it; answers with a refusal, or null on success. */
-export async function useCode(app: FastifyInstance, phone: string, code: string): Promise<Envelope<never> | null> {
+export async function useCode(
+  app: FastifyInstance,
+  phone: string,
+  code: string,
+): Promise<Envelope<never> | null> {
   const result = await app.repo.checkSmsCode(phone, app.now(), SMS_RULES.maxWrongTries, (salt, hash) =>
     /^\d{6}$/.test(code) ? smsCodeMatches(code, salt, hash) : false,
   );

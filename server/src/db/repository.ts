@@ -158,12 +158,7 @@ export interface Repository {
   saveBatch(accountId: number, remark: string, inputs: CountInput[], now: number): Promise<StoredCount[]>;
   listGroups(accountId: number, query: GroupQuery): Promise<{ list: GroupSummary[]; total: number }>;
   /** A page of one group's counts, newest first; null when the account holds no such group. */
-  listCounts(
-    accountId: number,
-    dmKey: string,
-    offset: number,
-    limit: number,
-  ): Promise<CountPage | null>;
+  listCounts(accountId: number, dmKey: string, offset: number, limit: number): Promise<CountPage | null>;
   /** False when the account holds no such group. */
   editGroupRemark(accountId: number, dmKey: string, remark: string, now: number): Promise<boolean>;
   deleteGroups(accountId: number, dmKeys: string[], now: number): Promise<Deletion>;

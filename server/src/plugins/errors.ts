@@ -65,7 +65,12 @@ export default fp(
     // One line per request, with the query's secrets masked; bodies are never logged.
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
-        { method: request.method, url: loggableUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        {
+          method: request.method,
+          url: loggableUrl(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
         'request',
       );
     });

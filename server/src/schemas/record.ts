@@ -125,7 +125,11 @@ export const editGroupSchema = {
   body: {
     type: 'object',
     required: ['dmKey', 'remark'],
-    properties: { dmKey: { type: 'string', maxLength: 64 }, remark: { type: 'string', maxLength: 500 }, token },
+    properties: {
+      dmKey: { type: 'string', maxLength: 64 },
+      remark: { type: 'string', maxLength: 500 },
+      token,
+    },
   },
 } as const;
 

@@ -19,7 +19,8 @@ export class DevSmsSender implements SmsSender {
       await mkdir(dirname(this.outbox), { recursive: true });
       await appendFile(this.outbox, `${JSON.stringify(message)}\n`, 'utf8');
     }
-    if (this.production) this.log.warn('SMS to %s kept by the development sender (no gateway configured)', message.to);
+    if (this.production)
+      this.log.warn('SMS to %s kept by the development sender (no gateway configured)', message.to);
     else this.log.info('development SMS to %s: %s', message.to, message.text);
   }
 }

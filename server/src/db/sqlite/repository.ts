@@ -199,8 +199,17 @@ export class SqliteRepository implements Repository {
 
   async setPassword(accountId: number, passwordHash: string, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', passwordHash, now, accountId);
-      this.run('UPDATE tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', now, accountId);
+      this.run(
+        'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
+        passwordHash,
+        now,
+        accountId,
+      );
+      this.run(
+        'UPDATE tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
+        now,
+        accountId,
+      );
     })();
   }
 
@@ -295,8 +304,11 @@ export class SqliteRepository implements Repository {
   }
 
   async passwordFailures(phone: string, since: number): Promise<number> {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM password_failures WHERE phone = ? AND at > ?', phone, since)!
-      .n;
+    return this.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM password_failures WHERE phone = ? AND at > ?',
+      phone,
+      since,
+    )!.n;
   }
 
   async addPasswordFailure(phone: string, at: number): Promise<void> {
@@ -325,10 +337,18 @@ export class SqliteRepository implements Repository {
     const byServerKey =
       dmKey === null
         ? undefined
-        : this.get<GroupRow>('SELECT * FROM record_groups WHERE account_id = ? AND dm_key = ?', accountId, dmKey);
+        : this.get<GroupRow>(
+            'SELECT * FROM record_groups WHERE account_id = ? AND dm_key = ?',
+            accountId,
+            dmKey,
+          );
     return (
       byServerKey ??
-      this.get<GroupRow>('SELECT * FROM record_groups WHERE account_id = ? AND f_dm_key = ?', accountId, fDmKey)
+      this.get<GroupRow>(
+        'SELECT * FROM record_groups WHERE account_id = ? AND f_dm_key = ?',
+        accountId,
+        fDmKey,
+      )
     );
   }
 
@@ -390,7 +410,8 @@ export class SqliteRepository implements Repository {
   }
 
   private fillEmptyRemark(groupId: number, remark: string): void {
-    if (remark !== '') this.run("UPDATE record_groups SET remark = ? WHERE id = ? AND remark = ''", remark, groupId);
+    if (remark !== '')
+      this.run("UPDATE record_groups SET remark = ? WHERE id = ? AND remark = ''", remark, groupId);
   }
 
   async saveCount(accountId: number, input: CountInput, now: number): Promise<StoredCount> {
@@ -407,9 +428,16 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  async saveBatch(accountId: number, remark: string, inputs: CountInput[], now: number): Promise<StoredCount[]> {
+  async saveBatch(
+    accountId: number,
+    remark: string,
+    inputs: CountInput[],
+    now: number,
+  ): Promise<StoredCount[]> {
     return this.db.transaction(() => {
-      const fresh = inputs.filter((c) => this.countByLocalKey(accountId, c.fDmrKey) === null).sort(byPhoneTime);
+      const fresh = inputs
+        .filter((c) => this.countByLocalKey(accountId, c.fDmrKey) === null)
+        .sort(byPhoneTime);
       const withServerKey = inputs.find((c) => c.dmKey !== null)?.dmKey ?? null;
       let group = this.findGroup(accountId, withServerKey, inputs[0].fDmKey);
       if (!group && fresh.length === 0) {
@@ -435,7 +463,10 @@ export class SqliteRepository implements Repository {
       AND (@before IS NULL OR last_time < @before)`;
     const params = { accountId, from: q.from, before: q.before, limit: q.limit, offset: q.offset };
     return this.db.transaction(() => {
-      const total = this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM record_groups WHERE ${where}`, params)!.n;
+      const total = this.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM record_groups WHERE ${where}`,
+        params,
+      )!.n;
       const list = this.all<GroupRow>(
         `SELECT * FROM record_groups WHERE ${where}
          ORDER BY last_arrived_at DESC, id DESC LIMIT @limit OFFSET @offset`,
@@ -445,7 +476,12 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  async listCounts(accountId: number, dmKey: string, offset: number, limit: number): Promise<CountPage | null> {
+  async listCounts(
+    accountId: number,
+    dmKey: string,
+    offset: number,
+    limit: number,
+  ): Promise<CountPage | null> {
     return this.db.transaction(() => {
       const group = this.get<GroupRow>(
         'SELECT * FROM record_groups WHERE account_id = ? AND dm_key = ?',
@@ -476,7 +512,9 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  private collect(rows: { analyze_pic: string; pic_file: string | null; org_file: string | null }[]): Deletion {
+  private collect(
+    rows: { analyze_pic: string; pic_file: string | null; org_file: string | null }[],
+  ): Deletion {
     return {
       paths: rows.map((r) => r.analyze_pic).filter((p) => p !== ''),
       files: rows.flatMap((r) => [r.pic_file, r.org_file]).filter((f): f is string => f !== null),
@@ -505,7 +543,12 @@ export class SqliteRepository implements Repository {
   async deleteCounts(accountId: number, dmrKeys: string[], now: number): Promise<Deletion> {
     const keys = JSON.stringify(dmrKeys);
     return this.db.transaction(() => {
-      const rows = this.all<{ group_id: number; analyze_pic: string; pic_file: string | null; org_file: string | null }>(
+      const rows = this.all<{
+        group_id: number;
+        analyze_pic: string;
+        pic_file: string | null;
+        org_file: string | null;
+      }>(
         `SELECT group_id, analyze_pic, pic_file, org_file FROM record_counts
          WHERE account_id = ? AND dmr_key IN (SELECT value FROM json_each(?))
          ORDER BY arrived_at DESC, id DESC`,

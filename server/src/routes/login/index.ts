@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendCode } from '../../auth/smsFlow.js';
 import { ok } from '../../envelope.js';
 import { fieldMessages } from '../../schemas/common.js';
-import { type SendCodeQuery, type TokenOnly, sendCodeSchema, tokenBodySchema } from '../../schemas/login.js';
+import { type SendCodeQuery, sendCodeSchema, type TokenOnly, tokenBodySchema } from '../../schemas/login.js';
 
 export default async function loginRoutes(app: FastifyInstance) {
   app.get<{ Querystring: SendCodeQuery }>(

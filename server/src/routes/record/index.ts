@@ -31,7 +31,11 @@ export default async function recordRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: GroupListQuery }>(
     '/getGroupRecordList',
-    { schema: groupListSchema, preValidation, config: { fieldMessages: { start_date: BAD_RANGE, end_date: BAD_RANGE } } },
+    {
+      schema: groupListSchema,
+      preValidation,
+      config: { fieldMessages: { start_date: BAD_RANGE, end_date: BAD_RANGE } },
+    },
     async (request) => {
       const { start_date: start, end_date: end } = request.query;
       if ((start !== '' && !isRealDay(start.slice(0, 10))) || (end !== '' && !isRealDay(end.slice(0, 10)))) {
@@ -49,54 +53,75 @@ export default async function recordRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: CountListQuery }>('/getRecordList', { schema: countListSchema, preValidation }, async (request) => {
-    const dmKey = given(request.query.dmKey);
-    const { offset, limit } = paging(request.query.page, request.query.count);
-    const page = dmKey === null ? null : await app.repo.listCounts(request.session!.account.id, dmKey, offset, limit);
-    return page === null ? refuse(Code.noGroup, Msg.noGroup) : ok(page);
-  });
+  app.get<{ Querystring: CountListQuery }>(
+    '/getRecordList',
+    { schema: countListSchema, preValidation },
+    async (request) => {
+      const dmKey = given(request.query.dmKey);
+      const { offset, limit } = paging(request.query.page, request.query.count);
+      const page =
+        dmKey === null ? null : await app.repo.listCounts(request.session!.account.id, dmKey, offset, limit);
+      return page === null ? refuse(Code.noGroup, Msg.noGroup) : ok(page);
+    },
+  );
 
-  app.post<{ Body: AddBatchBody }>('/addRecordBatch', { schema: addBatchSchema, preValidation }, async (request) => {
-    const refused = refuse(Code.badRecords, '上传的记录格式不正确');
-    let children: unknown;
-    try {
-      children = JSON.parse(request.body.data);
-    } catch {
-      return refused;
-    }
-    if (!request.compileValidationSchema(batchChildrenSchema)(children)) return refused;
-    const fields = children as CountFields[];
-    if (fields.some((c) => c.fDmKey !== fields[0].fDmKey)) return refused;
-    const account = request.session!.account;
-    const list = await app.repo.saveBatch(
-      account.id,
-      request.body.remark ?? '',
-      fields.map((f) => toCountInput(f, account)),
-      app.now(),
-    );
-    return ok({ list });
-  });
+  app.post<{ Body: AddBatchBody }>(
+    '/addRecordBatch',
+    { schema: addBatchSchema, preValidation },
+    async (request) => {
+      const refused = refuse(Code.badRecords, '上传的记录格式不正确');
+      let children: unknown;
+      try {
+        children = JSON.parse(request.body.data);
+      } catch {
+        return refused;
+      }
+      if (!request.compileValidationSchema(batchChildrenSchema)(children)) return refused;
+      const fields = children as CountFields[];
+      if (fields.some((c) => c.fDmKey !== fields[0].fDmKey)) return refused;
+      const account = request.session!.account;
+      const list = await app.repo.saveBatch(
+        account.id,
+        request.body.remark ?? '',
+        fields.map((f) => toCountInput(f, account)),
+        app.now(),
+      );
+      return ok({ list });
+    },
+  );
 
-  app.post<{ Body: EditGroupBody }>('/editGroupRecord', { schema: editGroupSchema, preValidation }, async (request) => {
-    const { dmKey, remark } = request.body;
-    const done = await app.repo.editGroupRemark(request.session!.account.id, dmKey, remark, app.now());
-    return done ? ok(undefined, '保存成功') : refuse(Code.noRecord, Msg.noRecord);
-  });
+  app.post<{ Body: EditGroupBody }>(
+    '/editGroupRecord',
+    { schema: editGroupSchema, preValidation },
+    async (request) => {
+      const { dmKey, remark } = request.body;
+      const done = await app.repo.editGroupRemark(request.session!.account.id, dmKey, remark, app.now());
+      return done ? ok(undefined, '保存成功') : refuse(Code.noRecord, Msg.noRecord);
+    },
+  );
 
-  app.post<{ Body: DeleteGroupsBody }>('/delGroupRecord', { schema: deleteGroupsSchema, preValidation }, async (request) => {
-    const keys = parseKeyList(request, request.body.dmKey);
-    if (keys === null) return refuse(Code.badKeys, '要删除的记录格式不正确');
-    // Keys the account does not hold (already deleted, or another account's) are passed over.
-    const { paths, files } = await app.repo.deleteGroups(request.session!.account.id, keys, app.now());
-    await app.pictures.remove(files);
-    return ok({ paths }, '删除成功');
-  });
+  app.post<{ Body: DeleteGroupsBody }>(
+    '/delGroupRecord',
+    { schema: deleteGroupsSchema, preValidation },
+    async (request) => {
+      const keys = parseKeyList(request, request.body.dmKey);
+      if (keys === null) return refuse(Code.badKeys, '要删除的记录格式不正确');
+      // Keys the account does not hold (already deleted, or another account's) are passed over.
+      const { paths, files } = await app.repo.deleteGroups(request.session!.account.id, keys, app.now());
+      await app.pictures.remove(files);
+      return ok({ paths }, '删除成功');
+    },
+  );
 
-  app.post<{ Body: DeleteCountsBody }>('/delRecord', { schema: deleteCountsSchema, preValidation }, async (request) => {
-    const keys = parseKeyList(request, request.body.dmrKey);
-    if (keys === null) return refuse(Code.badKeys, '要删除的记录格式不正确');
-    const { paths, files } = await app.repo.deleteCounts(request.session!.account.id, keys, app.now());
-    await app.pictures.remove(files);
-    return ok({ paths }, '删除成功');
-  });
+  app.post<{ Body: DeleteCountsBody }>(
+    '/delRecord',
+    { schema: deleteCountsSchema, preValidation },
+    async (request) => {
+      const keys = parseKeyList(request, request.body.dmrKey);
+      if (keys === null) return refuse(Code.badKeys, '要删除的记录格式不正确');
+      const { paths, files } = await app.repo.deleteCounts(request.session!.account.id, keys, app.now());
+      await app.pictures.remove(files);
+      return ok({ paths }, '删除成功');
+    },
+  );
 }

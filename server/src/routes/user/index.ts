@@ -21,7 +21,8 @@ import { formatDateTime } from '../../time.js';
 const PASSWORD_REFUSED = '手机号或密码错误，未设置密码请使用验证码登录';
 
 export default async function userRoutes(app: FastifyInstance) {
-  const customerService = () => (app.settings.kefuPhone === '' ? {} : { customer_service: { phone: app.settings.kefuPhone } });
+  const customerService = () =>
+    app.settings.kefuPhone === '' ? {} : { customer_service: { phone: app.settings.kefuPhone } };
 
   const loginReply = async (account: Account, body: LoginBody, created: boolean) => {
     const issued = await issueToken(app, account.id, given(body.device), given(body.model));
@@ -51,7 +52,9 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const { account: phone, password } = request.body;
       const now = app.now();
-      if ((await app.repo.passwordFailures(phone, now - PASSWORD_RULES.windowMs)) >= PASSWORD_RULES.maxFailures) {
+      if (
+        (await app.repo.passwordFailures(phone, now - PASSWORD_RULES.windowMs)) >= PASSWORD_RULES.maxFailures
+      ) {
         return refuse(Code.passwordLocked, '密码错误次数过多，请15分钟后再试');
       }
       // Unknown numbers, numbers without a password and wrong passwords get the same answer and the
@@ -129,11 +132,16 @@ export default async function userRoutes(app: FastifyInstance) {
         return refuse(Code.badProfile, '没有要保存的资料');
       }
       if (nickname !== undefined && nickname.trim() === '') return refuse(Code.badProfile, '姓名不能为空');
-      if (compName !== undefined && compName.trim() === '') return refuse(Code.badProfile, '公司名称不能为空');
+      if (compName !== undefined && compName.trim() === '')
+        return refuse(Code.badProfile, '公司名称不能为空');
       if (threshold !== undefined && !(Number(threshold) >= 0.5 && Number(threshold) <= 10)) {
         return refuse(Code.badProfile, '校准值须在0.5到10之间');
       }
-      await app.repo.updateProfile(request.session!.account.id, { nickname, compName, loss, threshold }, app.now());
+      await app.repo.updateProfile(
+        request.session!.account.id,
+        { nickname, compName, loss, threshold },
+        app.now(),
+      );
       return ok(undefined, '保存成功');
     },
   );

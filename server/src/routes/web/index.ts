@@ -32,7 +32,10 @@ function sendPage(reply: FastifyReply, html: string, status = 200) {
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-cache')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    )
     .send(html);
 }
 
@@ -54,16 +57,24 @@ export default async function webRoutes(app: FastifyInstance) {
       index: ['index.html'],
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; everything else is checked on each load.
-        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'Cache-Control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
     for (const route of APP_ROUTES) {
-      app.get(route, async (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+      app.get(route, async (_request, reply) =>
+        reply.header('Cache-Control', 'no-cache').sendFile('index.html'),
+      );
     }
   } else {
     app.log.warn('no built app at %s: "/" answers that the app is not built', dist);
-    for (const route of ['/', ...APP_ROUTES]) app.get(route, async (_request, reply) => sendPage(reply, NOT_BUILT, 503));
+    for (const route of ['/', ...APP_ROUTES])
+      app.get(route, async (_request, reply) => sendPage(reply, NOT_BUILT, 503));
   }
 
-  app.setNotFoundHandler(async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('未找到该页面'));
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('未找到该页面'),
+  );
 }
