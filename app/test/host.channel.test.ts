@@ -152,7 +152,7 @@ describe('the web host behind the channel', () => {
     );
   });
 
-  it('opens one camera view at a time, and a cancelled view leaves no files and calls nobody', async () => {
+  it('opens one camera view at a time, and a cancelled view leaves no files and tells the app homePage', async () => {
     const handler = vi.fn();
     channel.setMethodCallHandler(handler);
     const first = channel.invokeMethod('myCamera', { mType: 'five' });
@@ -164,7 +164,8 @@ describe('the web host behind the channel', () => {
     expect(await first).toBeNull();
     expect(document.querySelector('.tla-cam')).toBeNull();
     expect(await listDir('pictures')).toEqual([]);
-    expect(handler).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith({ method: 'homePage', arguments: null }));
+    expect(handler).toHaveBeenCalledOnce();
     channel.setMethodCallHandler(null);
   });
 });

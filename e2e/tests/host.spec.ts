@@ -260,7 +260,7 @@ cameraTest.describe('with a camera', () => {
     ['the back key', (h: Harness) => h.pressBack()],
   ] as const) {
     cameraTest(
-      `closing the camera view with ${how} leaves no stray files and calls nobody`,
+      `closing the camera view with ${how} leaves no stray files and tells the app homePage`,
       async ({ harness: h }) => {
         await h.installHandler('records');
         const before = await h.pictures();
@@ -275,7 +275,9 @@ cameraTest.describe('with a camera', () => {
         expect(await camera).toEqual({ ok: true, value: null });
         await expect(h.page.locator('.tla-cam')).toHaveCount(0);
         expect(await h.pictures()).toEqual(before);
-        expect(await h.received()).toEqual([]);
+        await expect
+          .poll(() => h.received())
+          .toEqual([{ handler: 'records', method: 'homePage', arguments: null }]);
         // The camera is released with the view.
         expect(await h.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
       },
@@ -376,7 +378,9 @@ test.describe('without a camera', () => {
     await h.page.getByRole('button', { name: '取消' }).click();
     expect(await camera).toEqual({ ok: true, value: null });
     expect(await h.pictures()).toEqual([]);
-    expect(await h.received()).toEqual([]);
+    await expect
+      .poll(() => h.received())
+      .toEqual([{ handler: 'records', method: 'homePage', arguments: null }]);
   });
 
   test('a calibration re-analyses the same photos into new marked copies', async ({

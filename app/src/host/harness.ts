@@ -1,5 +1,6 @@
 import { deleteFile, listDir, PICTURE_DIR, readBlob, writeBytes } from '../platform/files';
 import { ChannelError, channel, type MethodArgs, type MethodCall, type MethodName } from './channel';
+import { lastAnalysisTimings } from './web/analysePhotos';
 
 /** Development harness for the end-to-end tests: the channel and the picture folder, reachable from a test. */
 interface Received extends MethodCall {
@@ -55,6 +56,9 @@ const harness = {
   },
 
   deletePicture: deleteFile,
+
+  /** The worker's stage times (ms) per photo of the last analysis. */
+  lastTimings: lastAnalysisTimings,
 
   /** Shows a stored picture across the page's width (for screenshots). */
   async show(path: string): Promise<boolean> {

@@ -26,7 +26,11 @@ export class TlaMainChannelWeb extends WebPlugin implements TlaMainChannelPlugin
     this.cameraOpen = true;
     try {
       const photos = await runCamera(PHOTOS_PER_RUN);
-      if (!photos) return;
+      if (!photos) {
+        // Back on the app's own screens without photos.
+        void this.callApp('homePage', null);
+        return;
+      }
       this.lastRun = photos;
       void this.callApp('toResultPage', { mType: options?.mType ?? null });
     } finally {
@@ -47,17 +51,14 @@ export class TlaMainChannelWeb extends WebPlugin implements TlaMainChannelPlugin
     settle(reply);
   }
 
-  /** Calls the app over the channel; null when nobody listens. */
-  private callApp(method: string, args: unknown): Promise<unknown> {
+  /** Calls the app over the channel; resolves with the app's reply (null when nobody listens). */
+  private callApp(method: string, args: unknown): Promise<HostCallReply | null> {
     if (!this.hasListeners('hostCall')) return Promise.resolve(null);
     const callId = String(this.nextCallId++);
-    return new Promise((resolve, reject) => {
-      this.pendingCalls.set(callId, (reply) => {
-        if (reply.error) reject(new Error(reply.error));
-        else resolve(reply.result ?? null);
-      });
+    return new Promise((resolve) => {
+      this.pendingCalls.set(callId, resolve);
       const call: HostCallEvent = { callId, method, arguments: args };
       this.notifyListeners('hostCall', call);
-    }).catch(() => null);
+    });
   }
 }

@@ -1,7 +1,7 @@
 import { parseThreshold } from 'analyser';
 import { deleteFile } from '../../platform/files';
 import type { ImgAnalyzeEntry } from '../plugin/definitions';
-import type { AnalyseReply, AnalyseRequest } from './analyseProtocol';
+import type { AnalyseReply, AnalyseRequest, AnalyseTimings } from './analyseProtocol';
 import { MAX_STILL_PIXELS } from './fit';
 import { HostError, isHostError } from './hostError';
 import { loadPhoto } from './photoSource';
@@ -13,6 +13,12 @@ export { photoSourcesFor } from './photoSource';
 export type AnalysePool = Pick<WorkerPool<AnalyseRequest, AnalyseReply>, 'run'>;
 
 let shared: WorkerPool<AnalyseRequest, AnalyseReply> | null = null;
+let lastTimings: AnalyseTimings[] = [];
+
+/** The worker's stage times per photo of the last analysis, for measurements. */
+export function lastAnalysisTimings(): AnalyseTimings[] {
+  return lastTimings;
+}
 
 function sharedPool(): AnalysePool {
   shared ??= new WorkerPool<AnalyseRequest, AnalyseReply>(
@@ -28,10 +34,12 @@ async function analyseOne(
   threshold: number,
   pool: AnalysePool,
   written: string[],
+  timings: AnalyseTimings[],
 ): Promise<ImgAnalyzeEntry> {
   const photo = await loadPhoto(ref);
   const reply = await pool.run({ photo, threshold, maxPixels: MAX_STILL_PIXELS });
   if (!reply.ok) throw new HostError(reply.code, reply.message);
+  timings[n - 1] = reply.timings;
   const analyzePic = markedPath(analysisId, n);
   written.push(analyzePic);
   await writePicture(analyzePic, reply.marked);
@@ -53,9 +61,11 @@ export async function analyseSources(
   );
   const analysisId = newId();
   const written: string[] = [];
+  const timings: AnalyseTimings[] = [];
   const settled = await Promise.allSettled(
-    refs.map((ref, i) => analyseOne(ref, i + 1, analysisId, threshold, pool, written)),
+    refs.map((ref, i) => analyseOne(ref, i + 1, analysisId, threshold, pool, written, timings)),
   );
+  lastTimings = timings;
   const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) {
     await Promise.all(written.map((p) => deleteFile(p)));

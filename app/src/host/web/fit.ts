@@ -1,5 +1,5 @@
-/** The largest photo the host keeps and analyses: 12 MP. */
-export const MAX_STILL_PIXELS = 12_000_000;
+/** The largest photo the host keeps and analyses: 12 MP, as phone cameras count it (4032 x 3024). */
+export const MAX_STILL_PIXELS = 4032 * 3024;
 
 /** Scales (width, height) down, keeping the aspect, until it holds at most `maxPixels`. */
 export function fitPixels(
