@@ -40,13 +40,17 @@ afterEach(() => {
 
 describe('the analysis worker pool', () => {
   it.each([
-    [0, 1],
-    [1, 1],
-    [2, 2],
-    [4, 3],
-    [16, 3],
-  ])('with %i cores (0: not reported) uses %i workers', (cores, size) => {
-    expect(defaultPoolSize(cores)).toBe(size);
+    [0, undefined, 1],
+    [1, undefined, 1],
+    [2, undefined, 2],
+    [4, undefined, 3],
+    [16, undefined, 3],
+    [8, 8, 3],
+    [8, 4, 2],
+    [8, 2, 1],
+    [8, 0.5, 1],
+  ])('with %i cores (0: not reported) and %s GB uses %i workers', (cores, memory, size) => {
+    expect(defaultPoolSize(cores, memory)).toBe(size);
   });
 
   it('runs up to its size side by side and hands queued tasks to the first worker free', async () => {

@@ -21,11 +21,17 @@ interface Slot<Req, Res> {
   task: Task<Req, Res> | null;
 }
 
-/** Up to three workers, never more than the device has cores. */
+/**
+ * Up to three workers, never more than the device has cores, and fewer on a phone with little memory: each
+ * holds a decoded 12 MP photo three times over (bitmap, canvas, pixels), some 150 MB.
+ */
 export function defaultPoolSize(
   cores: number | undefined = globalThis.navigator?.hardwareConcurrency,
+  memoryGb: number | undefined = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
 ): number {
-  return Math.max(1, Math.min(3, Math.floor(cores || 1)));
+  const byCores = Math.floor(cores || 1);
+  const byMemory = memoryGb ? Math.floor(memoryGb / 1.5) : 3;
+  return Math.max(1, Math.min(3, byCores, byMemory));
 }
 
 /**
