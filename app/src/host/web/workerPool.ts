@@ -27,7 +27,8 @@ interface Slot<Req, Res> {
  */
 export function defaultPoolSize(
   cores: number | undefined = globalThis.navigator?.hardwareConcurrency,
-  memoryGb: number | undefined = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
+  memoryGb: number | undefined = (globalThis.navigator as { deviceMemory?: number } | undefined)
+    ?.deviceMemory,
 ): number {
   const byCores = Math.floor(cores || 1);
   const byMemory = memoryGb ? Math.floor(memoryGb / 1.5) : 3;
