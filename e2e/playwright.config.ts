@@ -22,6 +22,9 @@ function chromiumPath(): string {
 }
 
 const executablePath = chromiumPath();
+// Runs started side by side in one work tree (several developers) must not clear each other's artifacts;
+// the workers inherit the run's id from the main process.
+process.env.E2E_RUN_ID ??= process.env.CI ? 'ci' : String(process.pid);
 // Workers re-read this file: let them find the same browser without searching again.
 process.env.CHROMIUM_PATH = executablePath;
 
@@ -36,7 +39,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: './test-results',
+  outputDir: `./test-results/${process.env.E2E_RUN_ID}`,
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -128,7 +128,7 @@ test('the login record survives a reload, with the token only in the secure stor
     permitted: true,
     isAppFirstRun: true,
     qelo_dm_token: token,
-    loss: 95,
+    mType: 'three',
   });
   await seedSecret(page, 'pw', 'e2e-secret-pw');
   await page.goto('/');
@@ -140,7 +140,7 @@ test('the login record survives a reload, with the token only in the secure stor
   expect(await readSecret(page, 'pw')).toBe('e2e-secret-pw');
   const prefs = await readPrefs(page);
   expect(JSON.parse(prefs['CapacitorStorage.phone'] ?? 'null')).toEqual({ t: 's', v: phone });
-  expect(JSON.parse(prefs['CapacitorStorage.loss'] ?? 'null')).toEqual({ t: 'i', v: 95 });
+  expect(JSON.parse(prefs['CapacitorStorage.mType'] ?? 'null')).toEqual({ t: 's', v: 'three' });
   expect(prefs['CapacitorStorage.qelo_dm_token']).toBeUndefined();
   const everything = JSON.stringify(prefs);
   expect(everything).not.toContain(token);

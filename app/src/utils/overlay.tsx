@@ -13,6 +13,8 @@ type Overlay = {
   render: (close: (result?: unknown) => void) => ReactNode;
   dismissible: boolean;
   close: (result?: unknown) => void;
+  /** Closed, fading out: no longer counts as open. */
+  leaving: boolean;
 };
 
 let overlays: Overlay[] = [];
@@ -31,26 +33,38 @@ export function openOverlay<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     const close = (result?: unknown) => {
-      if (!overlays.some((o) => o.id === id)) return;
-      overlays = overlays.filter((o) => o.id !== id);
-      emit();
+      if (!overlays.some((o) => o.id === id && !o.leaving)) return;
+      const ms = fadeMs();
+      const remove = () => {
+        overlays = overlays.filter((o) => o.id !== id);
+        emit();
+      };
+      if (ms === 0) remove();
+      else {
+        overlays = overlays.map((o) => (o.id === id ? { ...o, leaving: true } : o));
+        emit();
+        setTimeout(remove, ms);
+      }
       resolve(result as T | undefined);
     };
-    overlays = [...overlays, { id, kind, render: render as Overlay['render'], dismissible, close }];
+    overlays = [
+      ...overlays,
+      { id, kind, render: render as Overlay['render'], dismissible, close, leaving: false },
+    ];
     emit();
   });
 }
 
 /** Closes the top overlay of the given kind (any kind when none is given); false when there is none. */
 export function closeTopOverlay(kind?: OverlayKind): boolean {
-  const top = [...overlays].reverse().find((o) => !kind || o.kind === kind);
+  const top = [...overlays].reverse().find((o) => !o.leaving && (!kind || o.kind === kind));
   if (!top) return false;
   top.close();
   return true;
 }
 
 export function overlayCount(): number {
-  return overlays.length;
+  return overlays.filter((o) => !o.leaving).length;
 }
 
 function subscribe(l: () => void): () => void {
@@ -65,14 +79,26 @@ function fadeMs(): number {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : 300;
 }
 
-function FadeIn({ className, children }: { className: string; children?: ReactNode }) {
+/** Fades in once mounted, and out while `leaving`. */
+function Fade({
+  className,
+  leaving,
+  children,
+}: {
+  className: string;
+  leaving: boolean;
+  children?: ReactNode;
+}) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const r = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(r);
   }, []);
   return (
-    <div className={className} style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeMs()}ms ease` }}>
+    <div
+      className={className}
+      style={{ opacity: shown && !leaving ? 1 : 0, transition: `opacity ${fadeMs()}ms ease` }}
+    >
       {children}
     </div>
   );
@@ -84,7 +110,7 @@ export function OverlayHost({ backPriority }: { backPriority: number }) {
   useEffect(
     () =>
       onBackButton(backPriority, (processNext) => {
-        const top = overlays[overlays.length - 1];
+        const top = [...overlays].reverse().find((o) => !o.leaving);
         if (!top) {
           processNext();
           return;
@@ -99,13 +125,26 @@ export function OverlayHost({ backPriority }: { backPriority: number }) {
     <>
       {list.map((o) =>
         o.kind === 'dialog' ? (
-          <div key={o.id} className="app-overlay app-dialog-page" data-overlay="dialog">
-            <FadeIn className="app-dialog-barrier" />
-            <div className="app-dialog-content">{o.render(o.close)}</div>
+          // The dialog page itself has no motion: it goes at once, its barrier fades out.
+          <div
+            key={o.id}
+            className="app-overlay app-dialog-page"
+            data-overlay={o.leaving ? undefined : 'dialog'}
+            style={o.leaving ? { pointerEvents: 'none' } : undefined}
+          >
+            <Fade className="app-dialog-barrier" leaving={o.leaving} />
+            {o.leaving ? null : <div className="app-dialog-content">{o.render(o.close)}</div>}
           </div>
         ) : (
-          <div key={o.id} className="app-overlay" data-overlay="fade">
-            <FadeIn className="app-fade-page">{o.render(o.close)}</FadeIn>
+          <div
+            key={o.id}
+            className="app-overlay"
+            data-overlay={o.leaving ? undefined : 'fade'}
+            style={o.leaving ? { pointerEvents: 'none' } : undefined}
+          >
+            <Fade className="app-fade-page" leaving={o.leaving}>
+              {o.render(o.close)}
+            </Fade>
           </div>
         ),
       )}
