@@ -4,7 +4,6 @@ import LoginPage from './pages/LoginPage';
 import MyPage from './pages/MyPage';
 import PasswordPage from './pages/PasswordPage';
 import PicTest from './pages/PicTest';
-import Placeholder from './pages/Placeholder';
 import PrivacyWebViewPage from './pages/PrivacyWebViewPage';
 import RecordDetailPage from './pages/RecordDetailPage';
 import RegisterPage from './pages/RegisterPage';
@@ -17,8 +16,6 @@ import { type RouteName, RouteScope } from './utils/nav';
 
 /** Builds a route's screen; screens that take arguments read them with `useRouteArgs`. */
 type ScreenBuilder = (name: RouteName) => ReactElement;
-
-const stand = (name: RouteName) => <Placeholder name={name} />;
 
 export type RouteSettings = { name: string };
 

@@ -10,7 +10,12 @@ afterEach(() => {
 
 describe('maskSecrets', () => {
   it.each([
-    ['JSON fields', '{"account":"138","password":"p@ss,w0rd","token":"abc123"}', ['p@ss,w0rd', 'abc123'], ['138']],
+    [
+      'JSON fields',
+      '{"account":"138","password":"p@ss,w0rd","token":"abc123"}',
+      ['p@ss,w0rd', 'abc123'],
+      ['138'],
+    ],
     ['JSON with escapes', '{"new_password":"a\\"b","confirm_password":"cc"}', ['a\\"b', '"cc"'], []],
     ['query string', '/api/user/getInfo?token=abc123&page=1', ['abc123'], ['page=1']],
     ['url-encoded form', 'account=138&passwd=hunter22', ['hunter22'], ['account=138']],

@@ -106,7 +106,7 @@ export async function readAppFile(page: Page, path: string): Promise<string | nu
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => resolve(null);
     });
-    if (!db || !db.objectStoreNames.contains('FileStorage')) return null;
+    if (!db?.objectStoreNames.contains('FileStorage')) return null;
     const entry = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
       const r = db.transaction('FileStorage').objectStore('FileStorage').get(`/EXTERNAL/${path}`);
       r.onsuccess = () => resolve(r.result as { content?: string } | undefined);

@@ -98,7 +98,8 @@ export function resolveLocale(
       const nextSameLanguage = wanted[i + 1]?.languageCode === w.languageCode;
       if (i === 0 && !nextSameLanguage) return lang;
     }
-    if (!countryMatch && w.countryCode) countryMatch = supported.find((s) => s.countryCode === w.countryCode) ?? null;
+    if (!countryMatch && w.countryCode)
+      countryMatch = supported.find((s) => s.countryCode === w.countryCode) ?? null;
   }
   return languageMatch ?? countryMatch ?? fallback;
 }
