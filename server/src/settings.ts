@@ -70,9 +70,11 @@ export function loadSettings(env: Env = process.env): Settings {
     return fallback;
   };
 
+  // Relative paths are taken from where the command was typed (npm runs the server in server/).
+  const base = env.INIT_CWD?.trim() || process.cwd();
   const dir = (name: string, fallback: string): string => {
     const raw = text(name);
-    return raw === '' ? fallback : isAbsolute(raw) ? raw : resolve(raw);
+    return raw === '' ? fallback : isAbsolute(raw) ? raw : resolve(base, raw);
   };
 
   const production = text('NODE_ENV') === 'production';

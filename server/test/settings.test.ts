@@ -71,3 +71,13 @@ describe('settings', () => {
     expect(() => loadSettings({ VERSION_URL: 'ftp://example.com/app.apk' })).toThrow(SettingsError);
   });
 });
+
+describe('relative paths', () => {
+  it('are taken from the folder the command was typed in', () => {
+    const s = loadSettings({ INIT_CWD: '/home/user/project', DATA_DIR: 'mydata', APP_DIST: '../dist' });
+    expect(s.dataDir).toBe('/home/user/project/mydata');
+    expect(s.dbFile).toBe('/home/user/project/mydata/server.sqlite');
+    expect(s.picturesDir).toBe('/home/user/project/mydata/pictures');
+    expect(s.appDist).toBe('/home/user/dist');
+  });
+});

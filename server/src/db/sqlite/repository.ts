@@ -458,22 +458,25 @@ export class SqliteRepository implements Repository {
   }
 
   async listGroups(accountId: number, q: GroupQuery): Promise<{ list: GroupSummary[]; total: number }> {
-    const where = `account_id = @accountId
-      AND (@from IS NULL OR last_time >= @from)
-      AND (@before IS NULL OR last_time < @before)`;
+    // One fixed statement per combination of bounds, so that SQLite can use the time index for a range.
+    const where = [
+      'account_id = @accountId',
+      ...(q.from === null ? [] : ['last_time >= @from']),
+      ...(q.before === null ? [] : ['last_time < @before']),
+    ].join(' AND ');
     const params = { accountId, from: q.from, before: q.before, limit: q.limit, offset: q.offset };
-    return this.db.transaction(() => {
-      const total = this.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM record_groups WHERE ${where}`,
-        params,
-      )!.n;
-      const list = this.all<GroupRow>(
-        `SELECT * FROM record_groups WHERE ${where}
-         ORDER BY last_arrived_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-        params,
-      ).map(toSummary);
-      return { list, total };
-    })();
+    const total = this.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM record_groups WHERE ${where}`,
+      params,
+    )!.n;
+    // A narrow range is fetched by time and sorted; otherwise the arrival index is walked in order.
+    const byTime = (q.from !== null || q.before !== null) && total <= 2000;
+    const list = this.all<GroupRow>(
+      `SELECT * FROM record_groups ${byTime ? 'INDEXED BY record_groups_time' : ''} WHERE ${where}
+       ORDER BY last_arrived_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      params,
+    ).map(toSummary);
+    return { list, total };
   }
 
   async listCounts(
@@ -482,22 +485,20 @@ export class SqliteRepository implements Repository {
     offset: number,
     limit: number,
   ): Promise<CountPage | null> {
-    return this.db.transaction(() => {
-      const group = this.get<GroupRow>(
-        'SELECT * FROM record_groups WHERE account_id = ? AND dm_key = ?',
-        accountId,
-        dmKey,
-      );
-      if (!group) return null;
-      const list = this.all<CountRow>(
-        `SELECT ${COUNT_COLUMNS} FROM record_counts c JOIN record_groups g ON g.id = c.group_id
-         WHERE c.group_id = ? ORDER BY c.arrived_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-        group.id,
-        limit,
-        offset,
-      ).map(toCount);
-      return { list, total: group.target_total, times: group.times, remark: group.remark };
-    })();
+    const group = this.get<GroupRow>(
+      'SELECT * FROM record_groups WHERE account_id = ? AND dm_key = ?',
+      accountId,
+      dmKey,
+    );
+    if (!group) return null;
+    const list = this.all<CountRow>(
+      `SELECT ${COUNT_COLUMNS} FROM record_counts c JOIN record_groups g ON g.id = c.group_id
+       WHERE c.group_id = ? ORDER BY c.arrived_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+      group.id,
+      limit,
+      offset,
+    ).map(toCount);
+    return { list, total: group.target_total, times: group.times, remark: group.remark };
   }
 
   async editGroupRemark(accountId: number, dmKey: string, remark: string, now: number): Promise<boolean> {
