@@ -24,6 +24,15 @@ export interface DateRangePickerProps {
 const dayText = (d: Date): string =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
+const pickerStyle = {
+  '--rdp-accent-color': '#FF752E',
+  '--rdp-accent-background-color': 'rgba(255, 117, 46, 0.12)',
+  '--rdp-day-width': '46px',
+  '--rdp-day-height': '46px',
+  '--rdp-day_button-width': '44px',
+  '--rdp-day_button-height': '44px',
+} as CSSProperties;
+
 /** A full-screen calendar in range mode: the first tap picks the start day, the second the end day. */
 export function DateRangePicker({ isOpen, initial, first, last, onClose }: DateRangePickerProps) {
   const [range, setRange] = useState<DateRange | undefined>({ from: initial.from, to: initial.to });
@@ -77,20 +86,7 @@ export function DateRangePicker({ isOpen, initial, first, last, onClose }: DateR
         >
           {range?.from ? dayText(range.from) : '开始日期'} – {range?.to ? dayText(range.to) : '结束日期'}
         </div>
-        <div
-          style={
-            {
-              display: 'flex',
-              justifyContent: 'center',
-              '--rdp-accent-color': '#FF752E',
-              '--rdp-accent-background-color': 'rgba(255, 117, 46, 0.12)',
-              '--rdp-day-width': '44px',
-              '--rdp-day-height': '44px',
-              '--rdp-day_button-width': '42px',
-              '--rdp-day_button-height': '42px',
-            } as CSSProperties
-          }
-        >
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
           <DayPicker
             mode="range"
             locale={zhCN}
@@ -103,6 +99,7 @@ export function DateRangePicker({ isOpen, initial, first, last, onClose }: DateR
             disabled={[{ before: first }, { after: last }]}
             captionLayout="dropdown"
             weekStartsOn={0}
+            style={pickerStyle}
           />
         </div>
       </IonContent>
