@@ -25,7 +25,7 @@ import uploadRoutes from './uploads.js';
 const BAD_RANGE = '时间段不正确';
 
 export default async function recordRoutes(app: FastifyInstance) {
-  // Route-level, so that in the upload scope it runs after the multipart body has been read.
+  // A route option, not a hook of this scope: such a hook would run before the upload scope reads its forms.
   const preValidation = app.requireLogin;
   await app.register(uploadRoutes);
 
