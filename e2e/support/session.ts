@@ -141,3 +141,48 @@ export async function loginNewUser(
   await expect.poll(() => routeOf(page)).toBe('/');
   return { phone };
 }
+
+/** Presses the hardware back key (Ionic's browser back-button event). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Opens the mine tab of the main tabs shown now. */
+export async function openMine(page: Page): Promise<Locator> {
+  await page.getByTestId('tab-mine').click();
+  const mine = page.getByTestId('mine-page');
+  await expect(mine).toBeVisible();
+  return mine;
+}
+
+/** Logs out through the mine screen; ends on the login screen. */
+export async function logout(page: Page): Promise<void> {
+  const mine = await openMine(page);
+  await mine.getByRole('button', { name: '退出登录' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(screen(page, 'login-page').getByPlaceholder('请输入手机号')).toBeVisible();
+  await expect.poll(() => routeOf(page)).toBe('/Login');
+}
+
+/**
+ * Sets the password of a registered number behind the app's back, the way the forgotten-password screen
+ * does it: an SMS code, then the change.
+ */
+export async function setPasswordDirect(server: TestServer, phone: string, password: string): Promise<void> {
+  const before = (await smsCodesFor(server, phone)).length;
+  const sent = await fetch(`${server.baseURL}/api/login/sendLoginPhoneMsg?account=${phone}&token=`);
+  expect(((await sent.json()) as { code: number }).code).toBe(10000);
+  const code = await smsCodeFor(server, phone, { after: before });
+  const res = await fetch(`${server.baseURL}/api/user/editPasswd`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      account: phone,
+      code,
+      new_password: password,
+      confirm_password: password,
+      token: '',
+    }),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(10000);
+}

@@ -4,8 +4,9 @@ import { useViewEnter, useViewLeave } from './lifecycle';
 import { BackPriority } from './nav';
 
 /**
- * The screen's own back-key handling, active only while the screen is the visible page (a covered page
- * stays mounted but must not take the key). The handler decides alone: the key goes no further.
+ * The screen's own back-key handling, active from the moment the screen opens (its entering transition
+ * included) until it is covered or closed, and again whenever it is shown anew; a covered page stays
+ * mounted but must not take the key. The handler decides alone: the key goes no further.
  */
 export function useBackKey(handler: () => void): void {
   const latest = useRef(handler);
@@ -23,11 +24,12 @@ export function useBackKey(handler: () => void): void {
 
   useViewEnter(on);
   useViewLeave(release);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    off.current?.();
+    off.current = onBackButton(BackPriority.screen, () => latest.current());
+    return () => {
       off.current?.();
       off.current = null;
-    },
-    [],
-  );
+    };
+  }, []);
 }
