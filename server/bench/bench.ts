@@ -79,7 +79,10 @@ for (const r of rows) {
     `${pad(r.name, 32)}${num(r.rps)}${num(r.p99, 1)}${num((100 * r.rps) / base.rps, 1)}${num(r.p99 / Math.max(base.p99, 1), 1)}`,
   );
 }
-console.log('\nreq/s % and p99 × are relative to the trivial Fastify route on this machine.');
+console.log(
+  '\nreq/s % and p99 × are relative to the trivial Fastify route on this machine; autocannon measures whole\n' +
+    'milliseconds, so a p99 under 1 ms shows as 0 and counts as 1 ms for the ratio.',
+);
 
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));
