@@ -55,7 +55,8 @@ export async function readText(path: string): Promise<string | null> {
 }
 
 export async function writeText(path: string, text: string): Promise<void> {
-  await Filesystem.writeFile({ path, directory: DIR, data: text, encoding: Encoding.UTF8, recursive: true });
+  await ensureParent(path);
+  await Filesystem.writeFile({ path, directory: DIR, data: text, encoding: Encoding.UTF8 });
 }
 
 export async function appendText(path: string, text: string): Promise<void> {
@@ -69,7 +70,9 @@ export async function appendText(path: string, text: string): Promise<void> {
 /** Writes binary content (a picture). */
 export async function writeBytes(path: string, bytes: Blob | Uint8Array): Promise<void> {
   const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
-  await Filesystem.writeFile({ path, directory: DIR, data: await blobToBase64(blob), recursive: true });
+  const data = await blobToBase64(blob);
+  await ensureParent(path);
+  await Filesystem.writeFile({ path, directory: DIR, data });
 }
 
 /** Reads binary content as a Blob with the given MIME type; null when the file is missing. */
@@ -90,6 +93,40 @@ export async function listDir(path: string): Promise<string[]> {
     return files.map((f) => f.name);
   } catch {
     return [];
+  }
+}
+
+/**
+ * Creates a file's folder once per process. The web implementation's own `recursive` write races: two first
+ * writes into a missing folder at the same time make one of them fail ("directory does already exist").
+ */
+const madeDirs = new Map<string, Promise<void>>();
+function ensureParent(path: string): Promise<void> {
+  const cut = path.lastIndexOf('/');
+  if (cut <= 0) return Promise.resolve();
+  const dir = path.slice(0, cut);
+  let made = madeDirs.get(dir);
+  if (!made) {
+    made = Filesystem.mkdir({ path: dir, directory: DIR, recursive: true }).then(
+      () => undefined,
+      async (err: unknown) => {
+        // Already there is fine; anything else is retried by the next write.
+        if (await dirExists(dir)) return;
+        madeDirs.delete(dir);
+        throw err;
+      },
+    );
+    madeDirs.set(dir, made);
+  }
+  return made;
+}
+
+async function dirExists(dir: string): Promise<boolean> {
+  try {
+    const { type } = await Filesystem.stat({ path: dir, directory: DIR });
+    return type === 'directory';
+  } catch {
+    return false;
   }
 }
 
