@@ -178,6 +178,40 @@ test.describe('SMS code', () => {
     await again;
   });
 
+  test('a success code other than 10000 or 10001 stores the account data and stays', async ({ page }) => {
+    // The real server answers only 10000 and 10001 on success; this reply is made up to see the rule.
+    await page.route('**/api/user/regOrLoginForCode', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 10002,
+          msg: '',
+          data: {
+            user_info: { nickname: '阿明', comp_name: '湛江苗场' },
+            customer_service: { phone: '400-800-1234' },
+          },
+        }),
+      }),
+    );
+    await page.goto('/');
+    await giveConsent(page);
+    const phone = newPhone();
+    await login(page).getByPlaceholder('请输入手机号').fill(phone);
+    await login(page).getByPlaceholder('请输入验证码').fill('123456');
+    await loginButton(page).click();
+    const stored = async () => {
+      const prefs = await readPrefs(page);
+      return ['nickname', 'comp', 'phone', 'kefuPhone'].map((k) =>
+        prefs[`CapacitorStorage.${k}`]
+          ? (JSON.parse(prefs[`CapacitorStorage.${k}`] as string) as { v: unknown }).v
+          : null,
+      );
+    };
+    await expect.poll(stored).toEqual(['阿明', '湛江苗场', phone, '400-800-1234']);
+    expect(routeOf(page)).toBe('/Login');
+    await expect(login(page)).toBeVisible();
+  });
+
   test('the code button counts down from 29 to 1 and then offers a new code', async ({ page, server }) => {
     await page.clock.install();
     await page.goto('/');
@@ -195,6 +229,7 @@ test.describe('SMS code', () => {
     await expect(button).toHaveAttribute('data-enabled', 'false');
     await page.clock.runFor(1000);
     await expect(button).toHaveText('重新获取29s');
+    await page.screenshot({ path: '/tmp/shots/login-countdown.png', animations: 'disabled' });
     // Retyping a valid number during the wait does not enable the button.
     await login(page).getByPlaceholder('请输入手机号').fill(phone);
     await expect(button).toHaveAttribute('data-enabled', 'false');
@@ -229,6 +264,8 @@ test.describe('SMS code', () => {
       await expect(error, c.phone).toHaveCount(c.ok ? 0 : 1);
       await expect(button, c.phone).toHaveAttribute('data-enabled', String(c.ok));
     }
+    await field.fill('15412345678');
+    await page.screenshot({ path: '/tmp/shots/login-phone-error.png', animations: 'disabled' });
     // The clear icon empties the field.
     await login(page).getByRole('button', { name: '清除' }).click();
     await expect(field).toHaveValue('');

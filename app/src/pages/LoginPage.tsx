@@ -60,31 +60,30 @@ export default function LoginPage() {
   });
 
   // The title fades and the form slides up while the keyboard covers the page. Without the resting inset
-  // (the main tabs record it) there is nothing to compare with, and the title stays.
-  useEffect(
-    () =>
-      onViewMetricsChange(() => {
-        if (!screen.mounted || MyGlobalVar.initBottom === null) return;
-        const keyboardOpen = bottomInset() !== MyGlobalVar.initBottom;
-        if (keyboardOpen === titleShownRef.current) {
-          titleShownRef.current = !keyboardOpen;
-          setTitleShown(!keyboardOpen);
-        }
-      }),
-    [screen],
-  );
+  // (the main tabs record it) there is nothing to compare with, and the title stays. A browser reports the
+  // new inset with the change itself, so an inset away from the resting one means the keyboard is open.
+  const _titleAnimation = useCallback(() => {
+    if (!screen.mounted || MyGlobalVar.initBottom === null) return;
+    const keyboardOpen = bottomInset() !== MyGlobalVar.initBottom;
+    if (keyboardOpen === titleShownRef.current) {
+      titleShownRef.current = !keyboardOpen;
+      setTitleShown(!keyboardOpen);
+    }
+  }, [screen]);
+  useEffect(() => onViewMetricsChange(_titleAnimation), [_titleAnimation]);
 
   // The consent dialog, at most once per process run while consent is missing.
-  useEffect(() => {
-    const t = setTimeout(() => {
-      if (!screen.mounted || TokenModel.permitted === true || MyGlobalVar.dialogFlag) return;
-      MyGlobalVar.dialogFlag = true;
-      void privacyDialog().then(() => {
-        if (screen.mounted) redraw();
-      });
-    }, 0);
-    return () => clearTimeout(t);
+  const _showPrivacyDialog = useCallback(() => {
+    if (!screen.mounted || TokenModel.permitted === true || MyGlobalVar.dialogFlag) return;
+    MyGlobalVar.dialogFlag = true;
+    void privacyDialog().then(() => {
+      if (screen.mounted) redraw();
+    });
   }, [screen]);
+  useEffect(() => {
+    const t = setTimeout(_showPrivacyDialog, 0);
+    return () => clearTimeout(t);
+  }, [_showPrivacyDialog]);
 
   // Consent may have changed on the policy page above this one.
   useViewEnter(redraw);
@@ -110,16 +109,24 @@ export default function LoginPage() {
     setPasswordError(valid ? '' : PASSWORD_ERROR);
   };
 
+  const _initTimer = () => sms.start();
+
+  const _smsSendPost = () => {
+    codeInput.current?.focus();
+    void sendSmsCode(screen, phone ?? '');
+  };
+
   const onCodeTap = () => {
     if (!sms.button.enabled) return;
     if (!MyGlobalVar.isNet) {
       showToast(OFFLINE_TOAST);
       return;
     }
-    sms.start();
-    codeInput.current?.focus();
-    void sendSmsCode(screen, phone ?? '');
+    _initTimer();
+    _smsSendPost();
   };
+
+  const buildLoginType = () => setMode((m) => (m === 'pw' ? 'code' : 'pw'));
 
   const onLogin = useCallback(async () => {
     const complete = mode === 'code' ? phoneValid && codeEntered : phoneValid && passwordValid;
@@ -245,11 +252,7 @@ export default function LoginPage() {
             ) : (
               <span />
             )}
-            <button
-              type="button"
-              className="login-link login-link--mode"
-              onClick={() => setMode((m) => (m === 'pw' ? 'code' : 'pw'))}
-            >
+            <button type="button" className="login-link login-link--mode" onClick={buildLoginType}>
               {`使用${mode === 'code' ? '密码' : '验证码'}登录`}
             </button>
           </div>

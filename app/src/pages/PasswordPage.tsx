@@ -76,15 +76,21 @@ export default function PasswordPage() {
     setConfirmError(matches ? null : CONFIRM_ERROR);
   };
 
+  const _initTimer = () => sms.start();
+
+  const _smsSendPost = () => {
+    codeInput.current?.focus();
+    void sendSmsCode(screen, phone ?? '');
+  };
+
   const onCodeTap = () => {
     if (!sms.button.enabled) return;
     if (!MyGlobalVar.isNet) {
       showToast(OFFLINE_TOAST);
       return;
     }
-    sms.start();
-    codeInput.current?.focus();
-    void sendSmsCode(screen, phone ?? '');
+    _initTimer();
+    _smsSendPost();
   };
 
   const ready = phoneValid && newPasswordValid && codeEntered && confirmMatches;

@@ -44,10 +44,12 @@ export default function RegisterPage() {
   const name = useProfileItem(TokenModel.nickname, NAME_ERROR);
   const comp = useProfileItem(TokenModel.comp, COMP_ERROR);
 
-  useBackKey(() => {
+  // The default back action is suppressed: this is the only navigation the key makes here.
+  const _onWillPop = () => {
     if (edit) Nav.pop();
     else Nav.root('/Login');
-  });
+  };
+  useBackKey(_onWillPop);
 
   const onSave = async () => {
     if (!name.valid || !comp.valid) return;
