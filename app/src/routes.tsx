@@ -19,6 +19,15 @@ type ScreenBuilder = (name: RouteName) => ReactElement;
 
 export type RouteSettings = { name: string };
 
+/**
+ * The router pattern of a route name. Ionic keeps a page that was closed by going back mounted and hidden
+ * when its pattern has no parameter, and shows that stale page again on the next visit; an optional
+ * parameter that the app never fills makes it discard closed pages, so every visit builds a fresh screen.
+ */
+function routePattern(name: RouteName): string {
+  return name === '/' ? name : `${name}/:_unused?`;
+}
+
 export const Routes = {
   /** Route name → screen. */
   routes: {
@@ -50,7 +59,7 @@ export const Routes = {
     return (
       <Route
         key={name}
-        path={name}
+        path={routePattern(name)}
         element={
           <RouteScope name={name}>
             <ScreenBoundary>{build(name)}</ScreenBoundary>
