@@ -53,14 +53,13 @@ test('the login check after the tabs are built sends an expired login to the log
   server,
 }) => {
   await loginNewUser(page, server);
-  await page.evaluate(() =>
+  // The stored login expired: written as the next start begins (the running app saves its login record
+  // whenever it refreshes it), with that start's toasts recorded from its first moment.
+  await page.addInitScript(() => {
     localStorage.setItem(
       'CapacitorStorage.loginExpiryDate',
       JSON.stringify({ t: 's', v: '2000-01-01 00:00:00' }),
-    ),
-  );
-  // Toasts of the next start, from its first moment.
-  await page.addInitScript(() => {
+    );
     const seen: string[] = [];
     (window as unknown as { __toasts: string[] }).__toasts = seen;
     document.addEventListener('ionToastWillPresent', (e) => {
