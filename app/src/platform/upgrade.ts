@@ -53,8 +53,8 @@ export function isAllowedPackageUrl(raw: string, base: string = location.href): 
   }
 }
 
-async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -95,12 +95,18 @@ export async function downloadPackage(
     received = bytes.length;
     onProgress(received, total);
   }
-  const blob = new Blob(chunks as BlobPart[], { type: 'application/vnd.android.package-archive' });
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
   if (sha256) {
-    const actual = await sha256Hex(await blob.arrayBuffer());
+    const actual = await sha256Hex(bytes);
     if (actual !== sha256.toLowerCase())
       throw new PackageError('checksum', 'Package checksum does not match');
   }
+  const blob = new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' });
   return blob;
 }
 
