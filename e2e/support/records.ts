@@ -228,7 +228,7 @@ export async function appFileExists(page: Page, path: string): Promise<boolean> 
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => resolve(null);
     });
-    if (!db || !db.objectStoreNames.contains('FileStorage')) return false;
+    if (!db?.objectStoreNames.contains('FileStorage')) return false;
     const entry = await new Promise<unknown>((resolve, reject) => {
       const r = db.transaction('FileStorage').objectStore('FileStorage').get(`/EXTERNAL/${path}`);
       r.onsuccess = () => resolve(r.result);
