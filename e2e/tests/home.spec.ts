@@ -101,6 +101,16 @@ test('offline: 12 local groups page by 10, then going online synchronises them t
   await expect(items(page).last().getByTestId('home-item-count')).toHaveText('100');
   await expect(page.getByTestId('home-footer')).toHaveText('没有了呦~');
 
+  // A group that never reached the server opens from the local store, and the list reloads on return.
+  await items(page).first().click();
+  await expect(page.getByTestId('detail-times')).toHaveText('共2次');
+  await expect(page.getByTestId('detail-item').first().getByTestId('detail-ordinal')).toHaveText('第2次');
+  await expect(page.getByTestId('detail-item').first().getByTestId('detail-count')).toHaveText('300');
+  await expect(page.getByTestId('detail-remark')).toHaveText('备注：客户11');
+  await page.getByTestId('detail-back').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(items(page)).toHaveCount(10);
+
   // Nothing reached the server while offline.
   const before = await api(server, token, 'GET', '/record/getGroupRecordList', {
     start_date: '',
