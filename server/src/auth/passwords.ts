@@ -18,7 +18,15 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Stands in for a missing password, so that a number without one costs the same hash work. */
+const NO_PASSWORD_SALT = randomBytes(16);
+
+/** Whether the password matches the stored hash; with no stored hash, false after the same work. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (stored === null) {
+    await derive(password, NO_PASSWORD_SALT, PARAMS);
+    return false;
+  }
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');

@@ -3,28 +3,24 @@ import { Code, type Envelope, refuse } from '../envelope.js';
 import { codeText } from '../sms/sender.js';
 import { hashSmsCode, newSmsCode, SMS_RULES, smsCodeMatches } from './smsCodes.js';
 
-const HOUR = 60 * 60 * 1000;
-
 /** Sends a new code to the number within the limits; answers with a refusal, or null when sent. */
 export async function sendCode(app: FastifyInstance, phone: string): Promise<Envelope<never> | null> {
   const now = app.now();
-  const { lastAt, countSince } = await app.repo.smsStats(phone, now - HOUR);
-  if (lastAt !== null && now - lastAt < SMS_RULES.minGapMs) {
-    return refuse(Code.smsTooSoon, '验证码发送太频繁，请30秒后再试');
-  }
-  if (countSince >= SMS_RULES.perHour) return refuse(Code.smsHourly, '验证码发送次数过多，请一小时后再试');
   const code = newSmsCode();
-  const id = await app.repo.insertSmsCode({
-    phone,
-    ...hashSmsCode(code),
-    createdAt: now,
-    expiresAt: now + SMS_RULES.validMs,
-  });
+  const slot = await app.repo.insertSmsCode(
+    { phone, ...hashSmsCode(code), createdAt: now, expiresAt: now + SMS_RULES.validMs },
+    SMS_RULES,
+  );
+  if ('refused' in slot) {
+    return slot.refused === 'tooSoon'
+      ? refuse(Code.smsTooSoon, '验证码发送太频繁，请30秒后再试')
+      : refuse(Code.smsHourly, '验证码发送次数过多，请一小时后再试');
+  }
   try {
     await app.sms.send({ to: phone, code, text: codeText(code) });
   } catch (err) {
     // A code that never reached the phone must not count against the number's limits.
-    await app.repo.deleteSmsCode(id);
+    await app.repo.deleteSmsCode(slot.id);
     app.log.error({ err }, 'SMS sending failed');
     return refuse(Code.smsFailed, '验证码发送失败，请稍后重试');
   }

@@ -45,6 +45,17 @@ export interface NewSmsCode {
   expiresAt: number;
 }
 
+/** How often a number may be sent a code. */
+export interface SmsLimits {
+  /** Least time between two codes to one number. */
+  minGapMs: number;
+  /** Most codes to one number within an hour. */
+  perHour: number;
+}
+
+/** A new code stored, or why none was: the number's last code is too recent, or its hour is used up. */
+export type SmsSlot = { id: number } | { refused: 'tooSoon' | 'hourly' };
+
 /** What checking a typed SMS code against the number's current code found. */
 export type SmsCheck = 'ok' | 'wrong' | 'exhausted' | 'none';
 
@@ -133,9 +144,11 @@ export interface Repository {
   findSession(tokenHash: string, now: number): Promise<Session | null>;
   revokeToken(tokenId: number, now: number): Promise<void>;
 
-  /** Time of the number's last code and how many were made since `since`. */
-  smsStats(phone: string, since: number): Promise<{ lastAt: number | null; countSince: number }>;
-  insertSmsCode(code: NewSmsCode): Promise<number>;
+  /**
+   * Stores a new code unless the number's limits forbid one at `code.createdAt`. Checking and storing
+   * are one step, so parallel requests for a number cannot pass the limits together.
+   */
+  insertSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<SmsSlot>;
   deleteSmsCode(id: number): Promise<void>;
   /**
    * Checks a code against the number's newest unused, unexpired code and uses it up on a match; a
@@ -148,8 +161,12 @@ export interface Repository {
     matches: (salt: string, codeHash: string) => boolean,
   ): Promise<SmsCheck>;
 
-  passwordFailures(phone: string, since: number): Promise<number>;
-  addPasswordFailure(phone: string, at: number): Promise<void>;
+  /**
+   * Takes one password try for the number: false when it has `maxFailures` failures since `since`,
+   * else the try is counted as a failure (until `clearPasswordFailures`) before the password is checked.
+   * One step, so parallel tries cannot all slip under the limit.
+   */
+  takePasswordTry(phone: string, at: number, since: number, maxFailures: number): Promise<boolean>;
   clearPasswordFailures(phone: string): Promise<void>;
 
   /** Stores one count once per (account, fDmrKey); a repeat answers with the stored count. */

@@ -16,6 +16,8 @@ import type {
   Repository,
   Session,
   SmsCheck,
+  SmsLimits,
+  SmsSlot,
   StoredCount,
 } from '../repository.js';
 import { migrate } from './migrations.js';
@@ -61,7 +63,8 @@ interface GroupRow {
 }
 
 const NO_TIME = '0000-00-00 00:00:00';
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
 const toAccount = (r: AccountRow): Account => ({
   id: r.id,
@@ -248,28 +251,28 @@ export class SqliteRepository implements Repository {
     this.run('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', now, tokenId);
   }
 
-  async smsStats(phone: string, since: number): Promise<{ lastAt: number | null; countSince: number }> {
-    const row = this.get<{ last: number | null; n: number | null }>(
-      'SELECT MAX(created_at) AS last, SUM(created_at > ?) AS n FROM sms_codes WHERE phone = ?',
-      since,
-      phone,
-    )!;
-    return { lastAt: row.last, countSince: row.n ?? 0 };
-  }
-
-  async insertSmsCode(c: NewSmsCode): Promise<number> {
-    return this.db.transaction(() => {
-      this.run('DELETE FROM sms_codes WHERE created_at < ?', c.createdAt - 2 * DAY);
-      const r = this.run(
-        'INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        c.phone,
-        c.salt,
-        c.codeHash,
-        c.createdAt,
-        c.expiresAt,
-      );
-      return Number(r.lastInsertRowid);
-    })();
+  async insertSmsCode(c: NewSmsCode, limits: SmsLimits): Promise<SmsSlot> {
+    return this.db
+      .transaction((): SmsSlot => {
+        const row = this.get<{ last: number | null; n: number | null }>(
+          'SELECT MAX(created_at) AS last, SUM(created_at > ?) AS n FROM sms_codes WHERE phone = ?',
+          c.createdAt - HOUR,
+          c.phone,
+        )!;
+        if (row.last !== null && c.createdAt - row.last < limits.minGapMs) return { refused: 'tooSoon' };
+        if ((row.n ?? 0) >= limits.perHour) return { refused: 'hourly' };
+        this.run('DELETE FROM sms_codes WHERE created_at < ?', c.createdAt - 2 * DAY);
+        const r = this.run(
+          'INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+          c.phone,
+          c.salt,
+          c.codeHash,
+          c.createdAt,
+          c.expiresAt,
+        );
+        return { id: Number(r.lastInsertRowid) };
+      })
+      .immediate();
   }
 
   async deleteSmsCode(id: number): Promise<void> {
@@ -303,19 +306,20 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  async passwordFailures(phone: string, since: number): Promise<number> {
-    return this.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM password_failures WHERE phone = ? AND at > ?',
-      phone,
-      since,
-    )!.n;
-  }
-
-  async addPasswordFailure(phone: string, at: number): Promise<void> {
-    this.db.transaction(() => {
-      this.run('DELETE FROM password_failures WHERE at < ?', at - DAY);
-      this.run('INSERT INTO password_failures (phone, at) VALUES (?, ?)', phone, at);
-    })();
+  async takePasswordTry(phone: string, at: number, since: number, maxFailures: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const { n } = this.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM password_failures WHERE phone = ? AND at > ?',
+          phone,
+          since,
+        )!;
+        if (n >= maxFailures) return false;
+        this.run('DELETE FROM password_failures WHERE at < ?', at - DAY);
+        this.run('INSERT INTO password_failures (phone, at) VALUES (?, ?)', phone, at);
+        return true;
+      })
+      .immediate();
   }
 
   async clearPasswordFailures(phone: string): Promise<void> {

@@ -52,22 +52,25 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const { account: phone, password } = request.body;
       const now = app.now();
+      // The try is counted before the slow hash check, so parallel guesses cannot pass the limit together.
       if (
-        (await app.repo.passwordFailures(phone, now - PASSWORD_RULES.windowMs)) >= PASSWORD_RULES.maxFailures
+        !(await app.repo.takePasswordTry(
+          phone,
+          now,
+          now - PASSWORD_RULES.windowMs,
+          PASSWORD_RULES.maxFailures,
+        ))
       ) {
         return refuse(Code.passwordLocked, '密码错误次数过多，请15分钟后再试');
       }
-      // Unknown numbers, numbers without a password and wrong passwords get the same answer and the
-      // same count, so the answer does not tell which numbers are registered.
+      // Unknown numbers, numbers without a password and wrong passwords get the same answer, the same
+      // count and the same hash work, so neither the answer nor its time tells which numbers are registered.
       const account = await app.repo.findAccountByPhone(phone);
       const matches =
-        account?.passwordHash != null && typeof password === 'string' && password !== ''
-          ? await verifyPassword(password, account.passwordHash)
+        typeof password === 'string' && password !== ''
+          ? await verifyPassword(password, account?.passwordHash ?? null)
           : false;
-      if (!account || !matches) {
-        await app.repo.addPasswordFailure(phone, now);
-        return refuse(Code.passwordRefused, PASSWORD_REFUSED);
-      }
+      if (!account || !matches) return refuse(Code.passwordRefused, PASSWORD_REFUSED);
       await app.repo.clearPasswordFailures(phone);
       return loginReply(account, request.body, false);
     },
