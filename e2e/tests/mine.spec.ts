@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readPrefs } from '../support/app';
 import { test as base, expect } from '../support/fixtures';
 import { api, appToken } from '../support/records';
-import { removeDataDir, startServer, type TestServer } from '../support/server';
+import { removeDataDir, repoRoot, startServer, type TestServer } from '../support/server';
 import { loginNewUser, recordToasts, screen } from '../support/session';
 
 // The mine screen against the real server: the account refresh, the action list, customer service, the
@@ -141,4 +142,25 @@ test('two back presses within a second leave the app from the mine tab', async (
     setTimeout(() => document.dispatchEvent(new Event('backbutton')), 300);
   });
   await expect(page.getByTestId('app-closed')).toBeVisible();
+});
+
+test('a camera run started from the mine tab reaches the result screen through the mine screen’s handler', async ({
+  page,
+  server,
+}) => {
+  await loginNewUser(page, server);
+  // The species in force goes to the camera and comes back with the host's call. Written as the next start
+  // begins: the running app saves its login record whenever it refreshes it.
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.mType', JSON.stringify({ t: 's', v: 'four' }));
+  });
+  await page.goto('/');
+  await openMine(page);
+  await page.getByTestId('count-button').click();
+  // No camera in this Chromium: the host's file fallback takes three pictures.
+  await expect(page.getByRole('button', { name: '选择图片' })).toBeEnabled();
+  const picture = join(repoRoot, 'app', 'public', 'images', 'home_empty_box.png');
+  await page.locator('.tla-cam input[type=file]').setInputFiles([picture, picture, picture]);
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/Result');
+  await expect.poll(() => pref(page, 'mType')).toBe('four');
 });
