@@ -13,12 +13,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, checkmarkCircleOutline, createOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackKey } from '../utils/useBackKey';
 import { LocalImage } from '../widgets/LocalImage';
 import { openPhotoView } from '../widgets/PhotoViewSimpleScreen';
 import './ResultPage.css';
-import { ResultScreen, type ScreenRow } from './result/ResultScreen';
+import { leaveResult, ResultScreen, type ScreenRow } from './result/ResultScreen';
 
 function footerText(s: ResultScreen): string {
   if (s.hasMore) return '正在加载中...';
@@ -57,11 +57,11 @@ function CountRow({ s, row, index }: { s: ResultScreen; row: ScreenRow; index: n
   );
 }
 
-/** Where a counting run lands: the current group's counts, the analysis and the choice of a result. */
-export default function ResultPage() {
+/** One counting run of the group: its analysis, choice and the group's count list. */
+function ResultRun({ onNewRun }: { onNewRun: () => void }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<ResultScreen | null>(null);
-  ref.current ??= new ResultScreen(redraw);
+  ref.current ??= new ResultScreen(redraw, onNewRun);
   const s = ref.current;
 
   useEffect(() => {
@@ -69,16 +69,13 @@ export default function ResultPage() {
     return () => s.dispose();
   }, [s]);
 
-  // The back key never simply closes this screen: it ends the group and returns to the main tabs.
-  useBackKey(() => s.leave());
-
   const onScroll = async (e: CustomEvent) => {
     const el = await (e.target as HTMLIonContentElement).getScrollElement();
     if (Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) s.loadData();
   };
 
   return (
-    <IonPage className="result-page" data-testid="result-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -160,6 +157,18 @@ export default function ResultPage() {
           </button>
         </div>
       </IonFooter>
+    </>
+  );
+}
+
+/** Where a counting run lands; a further run of the group started here starts the screen afresh. */
+export default function ResultPage() {
+  const [run, setRun] = useState(0);
+  // The back key never simply closes this screen: it ends the group and returns to the main tabs.
+  useBackKey(leaveResult);
+  return (
+    <IonPage className="result-page" data-testid="result-page">
+      <ResultRun key={run} onNewRun={() => setRun((n) => n + 1)} />
     </IonPage>
   );
 }

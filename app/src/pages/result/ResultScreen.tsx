@@ -5,6 +5,7 @@ import { TokenModel } from '../../models/Token';
 import { deleteFile, exists, isPicturePath } from '../../platform/files';
 import { confirmDialog } from '../../utils/confirm';
 import { DialogRouter } from '../../utils/DialogRouter';
+import { nativeMessageListener } from '../../utils/nativeMessage';
 import { Nav } from '../../utils/nav';
 import { recordUtil } from '../../utils/record';
 import { Api } from '../../utils/request/api';
@@ -22,6 +23,7 @@ import { countEntry, countForm, indexedPictureForm, pictureForm, takeSavedParams
 import { delAnalyzeImg } from './delAnalyzeImg';
 
 export const PAGE_SIZE = 10;
+export const NOT_SAVED_TOAST = '保存失败，存储空间不足，记录未保存';
 export type Phase = 'loading' | 'error' | 'ready';
 export type ScreenRow = ChildRecord & { checked: boolean };
 
@@ -76,17 +78,29 @@ export class ResultScreen {
   thresholdCopy = TokenModel.threShold;
 
   private loadingBox: LoadingHandle | null = null;
+  private ownsHostCalls = false;
   private choiceClose: (() => void) | null = null;
   private started = false;
 
-  constructor(private readonly onRedraw: () => void) {}
+  /**
+   * `onNewRun`: a camera run started from this screen has its photos ready; the screen starts afresh for it
+   * (the router cannot open the result screen over itself).
+   */
+  constructor(
+    private readonly onRedraw: () => void,
+    private readonly onNewRun: () => void = () => undefined,
+  ) {}
 
   redraw(): void {
     if (this.screen.mounted) this.onRedraw();
   }
 
   dispose(): void {
+    if (!this.screen.mounted) return;
     this.screen.mounted = false;
+    // A camera run this screen started may still be open: its photos go the app's usual way now.
+    if (this.ownsHostCalls) nativeMessageListener();
+    this.ownsHostCalls = false;
   }
 
   // ---- opening and analysis -------------------------------------------------------------------------
@@ -256,7 +270,13 @@ export class ResultScreen {
 
     const reply = await new Api().addRecord(this.screen, countForm(entry));
     if (isOffline(reply)) {
-      void recordUtil.addRecord(entry, { isUpload: false });
+      // Offline the local store is the count's only copy: when it could not be written, say so and keep
+      // the run's pictures, with the choice offered again for another try.
+      if (!(await recordUtil.addRecord(entry, { isUpload: false }))) {
+        showToast(NOT_SAVED_TOAST, 'top');
+        if (this.screen.mounted) setTimeout(() => this.showResultChoice(), 0);
+        return;
+      }
       void delAnalyzeImg(results, { saveIndex });
     } else if (isSuccess(reply)) {
       const data = isMap(reply.data) ? reply.data : {};
@@ -300,6 +320,19 @@ export class ResultScreen {
 
   /** Opens the camera for the next run of this group; the group keys stay. */
   toPhoto(): void {
+    // The photos of this run come back to this screen, which starts the run afresh in place.
+    this.ownsHostCalls = true;
+    channel.setMethodCallHandler((call) => {
+      if (call.method !== 'toResultPage') return null;
+      this.ownsHostCalls = false;
+      nativeMessageListener();
+      const args = call.arguments as { mType?: unknown } | null;
+      if (typeof args?.mType === 'string') TokenModel.mType = args.mType;
+      void TokenUtil.saveToken();
+      if (this.screen.mounted) this.onNewRun();
+      else void Nav.push('/Result');
+      return null;
+    });
     channel.invokeMethod('myCamera', { mType: TokenModel.mType }).catch(report);
   }
 
@@ -512,10 +545,14 @@ export class ResultScreen {
 
   // ---- leaving --------------------------------------------------------------------------------------
 
-  /** Back arrow, back key and "完成": the group ends and the main tabs become the only route. */
   leave(): void {
-    MyRecord.fDmKey = null;
-    MyRecord.dmKey = null;
-    Nav.root('/');
+    leaveResult();
   }
+}
+
+/** Back arrow, back key and "完成": the group ends and the main tabs become the only route. */
+export function leaveResult(): void {
+  MyRecord.fDmKey = null;
+  MyRecord.dmKey = null;
+  Nav.root('/');
 }
