@@ -13,8 +13,15 @@ export const MAX_PAGE_SIZE = 100;
 /** The app sends `token` everywhere, also where no login is needed (null, "" or an old token there). */
 export const token = { type: ['string', 'null'], maxLength: 256 } as const;
 
-export const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
-export const count = { type: 'integer', minimum: 1, maximum: 100000, default: 10 } as const;
+/**
+ * An integer within bounds. Ajv's coercion turns texts such as "1e999" or "Infinity" into Infinity and then
+ * skips its range checks; the second type check, on the coerced value, refuses them.
+ */
+export const integer = (minimum: number, maximum: number) =>
+  ({ type: 'integer', minimum, maximum, allOf: [{ type: 'integer' }] }) as const;
+
+export const page = { ...integer(1, 100000), default: 1 } as const;
+export const count = { ...integer(1, 100000), default: 10 } as const;
 
 export const phone = { type: 'string', maxLength: 20, pattern: PHONE_PATTERN } as const;
 

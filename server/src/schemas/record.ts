@@ -1,5 +1,5 @@
 import { DATE_TIME_PATTERN, RANGE_BOUND_PATTERN } from '../time.js';
-import { count, DECIMAL_PATTERN, LOCAL_KEY_PATTERN, page, token } from './common.js';
+import { count, DECIMAL_PATTERN, integer, LOCAL_KEY_PATTERN, page, token } from './common.js';
 
 const serverKey = { type: ['string', 'null'], maxLength: 64 } as const;
 const localKey = { type: 'string', pattern: LOCAL_KEY_PATTERN } as const;
@@ -9,12 +9,12 @@ const countProperties = {
   dmKey: serverKey,
   fDmKey: localKey,
   fDmrKey: localKey,
-  targetCounts: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+  targetCounts: integer(0, 1_000_000_000),
   remark: { type: 'string', maxLength: 500, default: '' },
   analyzePic: { type: 'string', maxLength: 1000, default: '' },
   version: { type: 'string', maxLength: 50, default: '' },
   pixel: { type: ['string', 'null'], maxLength: 50, default: '0' },
-  loss: { type: 'integer', minimum: 1, maximum: 1000 },
+  loss: integer(1, 1000),
   threshold: { type: 'string', pattern: DECIMAL_PATTERN },
   dm_date: { type: 'string', pattern: DATE_TIME_PATTERN },
   created_at: { type: 'string', pattern: DATE_TIME_PATTERN },
@@ -180,7 +180,7 @@ export const uploadSchema = {
     required: ['type'],
     properties: {
       'record_list[0][dmrKey]': { type: 'string', maxLength: 64 },
-      'record_list[0][index]': { type: 'integer', minimum: 1, maximum: 100000 },
+      'record_list[0][index]': integer(1, 100000),
       type: { type: 'string', enum: ['file', 'original'] },
       'file[]': filePart,
       file: filePart,

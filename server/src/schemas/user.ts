@@ -1,4 +1,4 @@
-import { DECIMAL_PATTERN, optionalText, PASSWORD_PATTERN, phone, token } from './common.js';
+import { DECIMAL_PATTERN, integer, optionalText, PASSWORD_PATTERN, phone, token } from './common.js';
 
 /** The five text fields of both logins; untouched ones are the text "null". */
 export interface LoginBody {
@@ -63,7 +63,7 @@ export const saveUserInfoSchema = {
     properties: {
       nickname: { type: 'string', maxLength: 50 },
       comp_name: { type: 'string', maxLength: 100 },
-      loss: { type: 'integer', minimum: 1, maximum: 1000 },
+      loss: integer(1, 1000),
       threshold: { type: 'string', pattern: DECIMAL_PATTERN },
       token,
     },
