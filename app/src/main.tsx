@@ -7,6 +7,7 @@ import { TokenModel } from './models/Token';
 import { APP_EXIT_EVENT, setTransparentStatusBar } from './platform/app';
 import { probeServer } from './platform/network';
 import { Prefs } from './platform/prefs';
+import { startOfflineSupport } from './pwa';
 import { ErrorLog, reportFrameworkError } from './utils/log';
 import { consoleLog } from './utils/mask';
 import type { RouteName } from './utils/nav';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   await internetState();
   const log = new ErrorLog({ fileName: 'log.txt', debugMode: false, reportZone: () => startApp(firstRun) });
   await log.init();
+  startOfflineSupport();
 }
 
 // Unit tests import the start-up steps from a page without the app's root element.

@@ -83,6 +83,17 @@ function serialise(key: CollectionKey): string {
   }
 }
 
+/** One step that takes back a change in memory. */
+type Undo = () => void;
+
+/** Removes one count from a group, and the group too when it was made for that count. */
+function takeOut(map: GroupMap, key: string, child: ChildRecord, created: boolean): void {
+  const group = map[key];
+  if (!group) return;
+  group.data = group.data.filter((c) => c !== child);
+  if (created && group.data.length === 0) delete map[key];
+}
+
 function deletePictures(children: readonly ChildRecord[]): Promise<unknown> {
   return track(
     Promise.all(
@@ -173,15 +184,28 @@ export const recordUtil = {
     return String(lastKey);
   },
 
-  /** Adds a count to the current group; a count saved offline is also queued for upload. */
-  addRecord(child: ChildRecord, { isUpload = true }: { isUpload?: boolean } = {}): Promise<unknown> {
+  /**
+   * Adds a count to the current group; a count saved offline is also queued for upload. Resolves to whether
+   * every collection it changed was written. When one was not (storage full), the count is taken out of
+   * memory and the collections are written back without it: a count the store could not keep must not
+   * turn up later with some other save, after the user was told it was not saved.
+   */
+  async addRecord(child: ChildRecord, { isUpload = true }: { isUpload?: boolean } = {}): Promise<boolean> {
     child.isUpload = isUpload;
-    const saves: Promise<unknown>[] = [recordUtil._addNewRe(child)];
-    if (!isUpload) saves.push(recordUtil._addUnloadRe({ ...child }));
-    return Promise.all(saves);
+    const undo: Undo[] = [];
+    const saves = [recordUtil._addNewRe(child, undo)];
+    if (!isUpload) saves.push(recordUtil._addUnloadRe({ ...child }, undo));
+    if ((await Promise.all(saves)).every(Boolean)) return true;
+    for (const step of undo.reverse()) step();
+    await Promise.all([
+      recordUtil.setRecord('record'),
+      ...(isUpload ? [] : [recordUtil.setRecord('unUploadRe')]),
+    ]);
+    consoleLog('存储写入失败，记录未保存');
+    return false;
   },
 
-  _addNewRe(child: ChildRecord): Promise<boolean> {
+  _addNewRe(child: ChildRecord, undo: Undo[] = []): Promise<boolean> {
     const key = MyRecord.fDmKey ?? child.fDmKey;
     if (!key) {
       consoleLog('没有组key，记录未保存');
@@ -198,20 +222,28 @@ export const recordUtil = {
         const victim = [...keys].reverse().find((k) => !MyRecord.unUploadRe[k]);
         if (victim === undefined) break;
         keys.splice(keys.indexOf(victim), 1);
+        const dropped = MyRecord.record[victim];
         delete MyRecord.record[victim];
+        if (dropped) {
+          undo.push(() => {
+            MyRecord.record[victim] ??= dropped;
+          });
+        }
       }
       MyRecord.record[key] = { fDmKey: key, dmKey: MyRecord.dmKey, remark: '', data: [child] };
     }
+    undo.push(() => takeOut(MyRecord.record, key, child, !group));
     return recordUtil.setRecord('record');
   },
 
   /** Queues a count for upload. Pending groups are never dropped to make room: that would lose counts. */
-  _addUnloadRe(child: ChildRecord): Promise<boolean> {
+  _addUnloadRe(child: ChildRecord, undo: Undo[] = []): Promise<boolean> {
     const key = MyRecord.fDmKey ?? child.fDmKey;
     if (!key) return Promise.resolve(false);
     const group = MyRecord.unUploadRe[key];
     if (group) group.data.unshift(child);
     else MyRecord.unUploadRe[key] = { fDmKey: key, dmKey: MyRecord.dmKey, remark: '', data: [child] };
+    undo.push(() => takeOut(MyRecord.unUploadRe, key, child, !group));
     return recordUtil.setRecord('unUploadRe');
   },
 

@@ -1,5 +1,5 @@
 import ky, { HTTPError, type Options } from 'ky';
-import { config } from '../../config';
+import { config, isAllowedServer } from '../../config';
 import { MyGlobalVar } from '../../models/MyGlobalVar';
 import { TokenModel } from '../../models/Token';
 import { consoleLog, maskSecrets } from '../mask';
@@ -127,6 +127,11 @@ export class DioUtils {
     data?: RequestData,
   ): Promise<Reply<T>> {
     if (!MyGlobalVar.isNet) return { status: 'notNet' };
+    // The token travels with every request: a production build never sends it to a server without TLS.
+    if (!isAllowedServer(DioUtils.baseUrl)) {
+      consoleLog(`拒绝发送：服务器地址不是 HTTPS，也不在本机 (${DioUtils.baseUrl}${path})`);
+      return null;
+    }
     this.screen = screen;
     try {
       const url = `${DioUtils.baseUrl.replace(/\/+$/, '')}${path}`;
