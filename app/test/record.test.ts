@@ -320,4 +320,22 @@ describe('local keys', () => {
 
     expect([a, b, c, d]).toEqual(['2000000000000', '2000000000001', '2000000000002', '2000000000500']);
   });
+
+  it('follow the stored records after a start with the clock set back, so the newest record stays first', async () => {
+    const sp = MyGlobalVar.sp as Prefs;
+    const group = (fDmKey: string, fDmrKey: string) => ({
+      [fDmKey]: {
+        fDmKey,
+        dmKey: null,
+        remark: '',
+        data: [{ fDmrKey, targetCounts: 1, analyzePic: '', created_at: '' }],
+      },
+    });
+    await sp.setString('record', JSON.stringify(group('2100000000000', '2100000000005')));
+    await sp.setString('unUploadRe', JSON.stringify(group('2100000000009', '2100000000007')));
+    await recordUtil.loadAll();
+    vi.spyOn(Date, 'now').mockReturnValue(2_050_000_000_000);
+
+    expect([recordUtil.fDmKey(), recordUtil.fDmKey()]).toEqual(['2100000000010', '2100000000011']);
+  });
 });

@@ -56,6 +56,20 @@ function sortedKeys(map: GroupMap): string[] {
   return Object.keys(map).sort(byIntegerDesc);
 }
 
+/** Raises the last key handed out to the largest local key the loaded groups hold. */
+function noteHandedOut(map: GroupMap): void {
+  const raise = (k: unknown) => {
+    // Longer texts would not stay exact as numbers.
+    if (typeof k !== 'string' || !/^\d{1,15}$/.test(k)) return;
+    const n = Number(k);
+    if (n > lastKey) lastKey = n;
+  };
+  for (const g of Object.values(map)) {
+    raise(g.fDmKey);
+    for (const c of g.data) raise(c?.fDmrKey);
+  }
+}
+
 /** A server key that names something; the record list hands missing keys on as the text "null". */
 export function isServerKey(k: unknown): k is string {
   return typeof k === 'string' && k !== '' && k !== 'null';
@@ -124,10 +138,12 @@ export const recordUtil = {
       case 'record':
         MyRecord.record = readGroupMap(raw, key);
         MyRecord.recordKeys = sortedKeys(MyRecord.record);
+        noteHandedOut(MyRecord.record);
         break;
       case 'unUploadRe':
         MyRecord.unUploadRe = readGroupMap(raw, key);
         MyRecord.unUploadReKeys = sortedKeys(MyRecord.unUploadRe);
+        noteHandedOut(MyRecord.unUploadRe);
         break;
       case 'delGkeys':
         MyRecord.delGkeys = readKeyList(raw, key);
@@ -176,7 +192,9 @@ export const recordUtil = {
 
   /**
    * A new local key: milliseconds since the epoch as decimal text. When the clock has not moved past the
-   * last key (same millisecond, or set back) the last key plus one, so no key is handed out twice.
+   * last key (same millisecond, or set back) the last key plus one, so no key is handed out twice and keys
+   * keep the order in which the records were made. The last key is the largest of this run and of the
+   * stored records, so a clock set back between two starts changes neither.
    */
   fDmKey(): string {
     const now = Date.now();
