@@ -66,6 +66,22 @@ describe('Nav', () => {
     expect(closed).toBe(2);
   });
 
+  it('root navigations in a row (login, profile, tabs) leave nothing to go back to', async () => {
+    await mount();
+    Nav.root('/Login');
+    await settle();
+    void Nav.push('/Password');
+    await settle();
+    Nav.pop();
+    await settle();
+    Nav.root('/Register');
+    await settle();
+    Nav.root('/');
+    await settle();
+    expect(Nav.current()).toBe('/');
+    expect(Nav.canPop()).toBe(false);
+  });
+
   it('pop closes an open dialog page before the route below it', async () => {
     await mount();
     void Nav.push('/RecordDetail');

@@ -133,9 +133,12 @@ test('logout ends the login on the server and lands on the login screen with the
   expect(info.code).toBe(50009);
 });
 
-test('two back presses within a second leave the app from the mine tab', async ({ page, server }) => {
+test('two back presses within a second leave the app from the mine tab, also right after signing in', async ({
+  page,
+  server,
+}) => {
+  // No reload after the sign-in: the login and profile routes it passed through must not be reachable.
   await loginNewUser(page, server);
-  await page.goto('/');
   await openMine(page);
   await page.evaluate(() => {
     document.dispatchEvent(new Event('backbutton'));

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { onBackButton } from '../platform/app';
+import { exitApp, onBackButton } from '../platform/app';
 import { BackPriority, Nav, type RouteName } from './nav';
 import { showToast } from './toast';
 
@@ -8,7 +8,7 @@ export const DOUBLE_PRESS_MS = 1000;
 
 /**
  * The tab pages' back key: the first press shows "双击退出" and keeps the screen, a second press within a
- * second lets the key through (which leaves the app from the main tabs). Only while `route` is the top page.
+ * second leaves the app. Only while `route` is the top page.
  */
 export function useDoubleBackQuit(route: RouteName): void {
   const last = useRef<number | null>(null);
@@ -21,7 +21,8 @@ export function useDoubleBackQuit(route: RouteName): void {
         }
         const now = performance.now();
         if (last.current !== null && now - last.current <= DOUBLE_PRESS_MS) {
-          processNext();
+          // Leave the app, not merely this page: the profile screen a new user came from may still lie below.
+          exitApp();
           return;
         }
         last.current = now;

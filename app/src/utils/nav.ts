@@ -48,6 +48,8 @@ let stack: Entry[] = [];
 const closers = new Map<string, () => void>();
 /** The last root navigation: its history entry has no state of ours, so its arguments are kept here. */
 let lastRoot: { name: string; navId: string; args: unknown } | null = null;
+/** A root navigation asked for and not yet seen in the history. */
+let pendingRoot: { name: string; navId: string } | null = null;
 let seq = 0;
 
 const newId = (): string => `nav${Date.now().toString(36)}${(seq++).toString(36)}`;
@@ -76,16 +78,19 @@ function closeAbove(index: number): void {
 function follow(location: Location, action: 'PUSH' | 'POP' | 'REPLACE'): void {
   const name = location.pathname;
   const st = readState(location.state);
+  // Ionic's root navigation arrives as a push (or a replace): either way it leaves one route.
+  if (pendingRoot && pendingRoot.name === name && action !== 'POP') {
+    const root = pendingRoot;
+    pendingRoot = null;
+    closeAbove(-1);
+    stack = [{ navId: root.navId, name }];
+    return;
+  }
   if (action === 'PUSH') {
     stack.push({ navId: st?.navId ?? newId(), name });
     return;
   }
   if (action === 'REPLACE') {
-    if (lastRoot && lastRoot.name === name && !stack.some((e) => e.navId === lastRoot?.navId)) {
-      closeAbove(-1);
-      stack = [{ navId: lastRoot.navId, name }];
-      return;
-    }
     // Ionic's router steps back with a replace when the way back is not the plain previous entry.
     if (stack.length > 1) closeAbove(stack.length - 2);
     stack[stack.length - 1] = { navId: stack[stack.length - 1]?.navId ?? newId(), name };
@@ -112,6 +117,7 @@ export const Nav = {
   root(name: RouteName, args?: Record<string, unknown> | null): void {
     withNavigator((n) => {
       lastRoot = { name, navId: newId(), args: args ?? null };
+      pendingRoot = { name, navId: lastRoot.navId };
       n.ion.navigateRoot(name);
     });
   },
@@ -211,4 +217,5 @@ export function resetNavForTests(): void {
   stack = [];
   closers.clear();
   lastRoot = null;
+  pendingRoot = null;
 }
