@@ -84,6 +84,18 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
 }
 
+/** Like `recordToasts`, but from the start of every page load, for toasts shown while the app starts. */
+export async function recordToastsFromStart(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts?: string[] }).__toasts = seen;
+    document.addEventListener('ionToastWillPresent', (e) => {
+      seen.push(String((e.target as HTMLElement & { message?: unknown }).message ?? ''));
+    });
+  });
+  return () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
+}
+
 /** Agrees in the consent dialog when it shows; otherwise ticks the login screen's consent box if needed. */
 export async function giveConsent(page: Page): Promise<void> {
   const login = screen(page, 'login-page');
