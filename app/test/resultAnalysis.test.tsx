@@ -76,6 +76,7 @@ beforeEach(() => {
   MyGlobalVar.isNet = true;
   TokenModel.threShold = '6.0';
   TokenModel.mType = 'three';
+  TokenModel.loss = 100;
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -109,6 +110,26 @@ describe('the opening analysis', () => {
       ['100', true],
       ['120', false],
     ]);
+  });
+
+  it('at loss 95 shows 760, 950 and 1140 over a group total of 5000; selecting 1140 makes it 6140', async () => {
+    TokenModel.loss = 95;
+    const host = hostAnswers();
+    const s = new ResultScreen(() => undefined);
+    const done = started(s);
+    await ticks();
+    s.total = 5000;
+    await act(async () => host.answer([entry(1000), entry(1200), entry(800)]));
+    await act(() => done);
+    await ticks();
+    const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+    const boxes = () => [...document.querySelectorAll('[data-testid="choice-count"]')];
+    expect(boxes().map((b) => b.textContent)).toEqual(['760', '950', '1140']);
+    expect([text('this-count'), text('choice-total')]).toEqual(['本次数量：950', '总数：5950']);
+    await act(async () => (boxes()[2] as HTMLElement).click());
+    expect([text('this-count'), text('choice-total')]).toEqual(['本次数量：1140', '总数：6140']);
+    expect(boxes()[2].classList.contains('is-selected')).toBe(true);
+    expect(s.selectIndex).toBe(2);
   });
 
   it.each([

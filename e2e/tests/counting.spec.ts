@@ -18,7 +18,7 @@ import {
 import { expect, test } from '../support/fixtures';
 import { api, appToken, localCollection } from '../support/records';
 import { repoRoot, type TestServer } from '../support/server';
-import { loginNewUser, pressBack, routeOf } from '../support/session';
+import { loginNewUser, pressBack, recordToasts, routeOf } from '../support/session';
 
 // A counting run from the count button to the saved count, against the real server, with fixture photos
 // fed through the web host's file fallback and analysed by the real analyser in its workers.
@@ -166,7 +166,21 @@ test('online: the choice at loss 95, another result saved, the remark asked for 
   await expect(resultPage(page).getByTestId('count-row')).toHaveCount(2);
   await expect(resultPage(page).getByTestId('count-row').first()).toBeVisible();
   await expect(resultPage(page).getByTestId('count-row').first()).toContainText('第2次');
-  await resultPage(page).getByRole('button', { name: '完成' }).click();
+
+  // Manage mode: nothing chosen is refused; "全选" checks every row.
+  const toasts = await recordToasts(page);
+  await result.getByTestId('manage-btn').click();
+  await expect(result.getByTestId('manage-btn')).toHaveText('取消');
+  await result.getByTestId('manage-bar').getByRole('button', { name: '删除' }).click();
+  await expect.poll(toasts).toContain('请选择要删除的点苗记录哦');
+  await result.getByTestId('manage-bar').locator('ion-checkbox').click();
+  await expect(result.getByTestId('count-row').locator('ion-checkbox.checkbox-checked')).toHaveCount(2);
+  await toastsGone(page);
+  await page.screenshot({ path: '/tmp/shots/result-manage.png', animations: 'disabled' });
+  await result.getByTestId('manage-btn').click();
+  await expect(result.getByTestId('manage-bar')).toHaveCount(0);
+
+  await result.getByRole('button', { name: '完成' }).click();
   await expect.poll(() => routeOf(page)).toBe('/');
   await expect(resultPage(page)).toHaveCount(0);
   await reopenList(page);
