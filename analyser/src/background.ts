@@ -112,21 +112,50 @@ export function blockBackground(raw: Float32Array, floor: Uint8Array, blocksX: n
   return out;
 }
 
-/** Bilinear interpolation of the block values for one row, between block centres. */
-export function backgroundRow(g: GrayImage, blocks: Float32Array, y: number, out: Float32Array): void {
-  const { block, blocksX, blocksY, width } = g;
-  const fy = Math.min(blocksY - 1, Math.max(0, (y + 0.5) / block - 0.5));
-  const y0 = Math.floor(fy);
-  const y1 = Math.min(blocksY - 1, y0 + 1);
-  const ty = fy - y0;
-  for (let x = 0; x < width; x++) {
-    const fx = Math.min(blocksX - 1, Math.max(0, (x + 0.5) / block - 0.5));
-    const x0 = Math.floor(fx);
-    const x1 = Math.min(blocksX - 1, x0 + 1);
-    const tx = fx - x0;
-    const a = blocks[y0 * blocksX + x0] * (1 - tx) + blocks[y0 * blocksX + x1] * tx;
-    const b = blocks[y1 * blocksX + x0] * (1 - tx) + blocks[y1 * blocksX + x1] * tx;
-    out[x] = a * (1 - ty) + b * ty;
+/** Bilinear interpolation of the block values between block centres, one row at a time. */
+export class BackgroundRows {
+  private readonly x0: Int32Array;
+  private readonly x1: Int32Array;
+  private readonly tx: Float32Array;
+  private readonly a: Float32Array;
+  private readonly b: Float32Array;
+  constructor(
+    private readonly g: GrayImage,
+    private readonly blocks: Float32Array,
+  ) {
+    const { width, block, blocksX } = g;
+    this.x0 = new Int32Array(width);
+    this.x1 = new Int32Array(width);
+    this.tx = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(blocksX - 1, Math.max(0, (x + 0.5) / block - 0.5));
+      const i = Math.floor(fx);
+      this.x0[x] = i;
+      this.x1[x] = Math.min(blocksX - 1, i + 1);
+      this.tx[x] = fx - i;
+    }
+    this.a = new Float32Array(blocksX);
+    this.b = new Float32Array(blocks.length);
+    for (let i = 0; i < blocks.length; i++) this.b[i] = 1 / blocks[i];
+  }
+  /**
+   * Writes 1 / background for row y into out: the inverse is interpolated between block centres, which for
+   * light that changes smoothly is the same to well under a percent and spares a division per pixel.
+   */
+  inverse(y: number, out: Float32Array): void {
+    const { block, blocksX, blocksY, width } = this.g;
+    const fy = Math.min(blocksY - 1, Math.max(0, (y + 0.5) / block - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(blocksY - 1, y0 + 1);
+    const ty = fy - y0;
+    const col = this.a;
+    const inv = this.b;
+    for (let i = 0; i < blocksX; i++) col[i] = inv[y0 * blocksX + i] * (1 - ty) + inv[y1 * blocksX + i] * ty;
+    const { x0, x1, tx } = this;
+    for (let x = 0; x < width; x++) {
+      const t = tx[x];
+      out[x] = col[x0[x]] * (1 - t) + col[x1[x]] * t;
+    }
   }
 }
 
@@ -158,12 +187,13 @@ export function floorZones(g: GrayImage, blocks: Float32Array, cell: number, rat
     }
   }
   const off = new Uint8Array(cellsX * cellsY);
-  const bgRow = new Float32Array(width);
+  const inv = new Float32Array(width);
+  const rows = new BackgroundRows(g, blocks);
   for (let cy = 0; cy < cellsY; cy++) {
-    backgroundRow(g, blocks, Math.min(height - 1, cy * cell + (cell >> 1)), bgRow);
+    rows.inverse(Math.min(height - 1, cy * cell + (cell >> 1)), inv);
     for (let cx = 0; cx < cellsX; cx++) {
       const x = Math.min(width - 1, cx * cell + (cell >> 1));
-      if (max[cy * cellsX + cx] < bgRow[x] * ratio) off[cy * cellsX + cx] = 1;
+      if (max[cy * cellsX + cx] * inv[x] < ratio) off[cy * cellsX + cx] = 1;
     }
   }
   const zone = new Uint8Array(cellsX * cellsY);

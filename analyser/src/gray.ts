@@ -1,3 +1,4 @@
+import { scratchF32, scratchU32 } from './scratch';
 import type { RGBAImage } from './types';
 
 /** Gray image at working scale plus a per-block histogram of it, made in one pass over the RGBA data. */
@@ -14,43 +15,70 @@ export interface GrayImage {
   hist: Uint32Array;
 }
 
+/** Sum of r + 2g + b of a little-endian RGBA word. */
+const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
+
+/**
+ * Sums each working pixel's source block into acc. At scale 4 only rows 0 and 2 of the block are read: half
+ * the memory traffic, still eight samples per pixel, and no feature of a fry is thinner than two rows there.
+ */
+function sumRow(img: RGBAImage, px: Uint32Array | null, y: number, s: number, width: number, acc: Int32Array): number {
+  acc.fill(0);
+  const src = img.data;
+  const step = s === 4 ? 2 : 1;
+  let samples = 0;
+  for (let dy = 0; dy < s; dy += step) {
+    samples += s;
+    let p = (y * s + dy) * img.width;
+    if (px && s === 4) {
+      for (let x = 0; x < width; x++, p += 4)
+        acc[x] += luma4(px[p]) + luma4(px[p + 1]) + luma4(px[p + 2]) + luma4(px[p + 3]);
+    } else if (px && s === 2) {
+      for (let x = 0; x < width; x++, p += 2) acc[x] += luma4(px[p]) + luma4(px[p + 1]);
+    } else if (px) {
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < s; dx++) sum += luma4(px[p++]);
+        acc[x] += sum;
+      }
+    } else {
+      p *= 4;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < s; dx++, p += 4) sum += src[p] + 2 * src[p + 1] + src[p + 2];
+        acc[x] += sum;
+      }
+    }
+  }
+  return samples;
+}
+
 export function toGray(img: RGBAImage, scale: number, block: number): GrayImage {
   const s = Math.max(1, Math.floor(scale));
   const width = Math.floor(img.width / s);
   const height = Math.floor(img.height / s);
   const blocksX = Math.ceil(width / block);
   const blocksY = Math.ceil(height / block);
-  const data = new Float32Array(width * height);
-  const hist = new Uint32Array(blocksX * blocksY * 256);
+  const data = scratchF32('gray', width * height);
+  const hist = scratchU32('hist', blocksX * blocksY * 256, true);
   const src = img.data;
-  const stride = img.width * 4;
-  const norm = 1 / (4 * s * s);
-  const acc = new Float32Array(width);
+  // One 32-bit read per pixel where the buffer allows it (little-endian RGBA: r in the low byte).
+  const aligned = src.byteOffset % 4 === 0 && littleEndian;
+  const px = aligned ? new Uint32Array(src.buffer, src.byteOffset, img.width * img.height) : null;
+  const acc = new Int32Array(width);
+  const xBin = new Int32Array(width);
+  for (let x = 0; x < width; x++) xBin[x] = Math.floor(x / block) * 256;
   for (let y = 0; y < height; y++) {
-    acc.fill(0);
-    for (let dy = 0; dy < s; dy++) {
-      let p = (y * s + dy) * stride;
-      if (s === 1) {
-        for (let x = 0; x < width; x++, p += 4) acc[x] = src[p] + 2 * src[p + 1] + src[p + 2];
-      } else {
-        for (let x = 0; x < width; x++) {
-          let sum = 0;
-          for (let dx = 0; dx < s; dx++, p += 4) sum += src[p] + 2 * src[p + 1] + src[p + 2];
-          acc[x] += sum;
-        }
-      }
-    }
+    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc));
     const row = y * width;
-    const hRow = Math.floor(y / block) * blocksX;
-    for (let bx = 0; bx < blocksX; bx++) {
-      const hBase = (hRow + bx) * 256;
-      const x1 = Math.min(width, (bx + 1) * block);
-      for (let x = bx * block; x < x1; x++) {
-        const g = acc[x] * norm;
-        data[row + x] = g;
-        hist[hBase + (g | 0)]++;
-      }
+    const hRow = Math.floor(y / block) * blocksX * 256;
+    for (let x = 0; x < width; x++) {
+      const g = acc[x] * norm;
+      data[row + x] = g;
+      hist[hRow + xBin[x] + (g | 0)]++;
     }
   }
   return { data, width, height, scale: s, block, blocksX, blocksY, hist };
 }
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -12,9 +12,9 @@ export type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types
 /** Area of one fry over its length squared (a slender body, blurred edges included), for the area prior. */
 const BODY_FILL = 0.15;
 /** Working-scale fry length the downsampling aims at: enough pixels for the eyes to stay dark. */
-const WORK_LENGTH = 48;
-const BODY_OD = 0.06;
-const DARK_OD = 0.9;
+const WORK_LENGTH = 24;
+const BODY_OD = 0.04;
+const DARK_OD = 0.7;
 
 export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResult {
   const threshold = parseThreshold(opts.threshold);

@@ -1,5 +1,6 @@
-import { backgroundRow, type Zones } from './background';
+import { BackgroundRows, type Zones } from './background';
 import type { GrayImage } from './gray';
+import { scratchF64, scratchI32, scratchU8 } from './scratch';
 
 /** A connected dark region at working scale, with the sums the counting needs. */
 export interface Blob {
@@ -26,17 +27,26 @@ const odLut = (() => {
   return lut;
 })();
 
-class Grow {
-  buf: Float64Array;
-  constructor(n: number) {
-    this.buf = new Float64Array(n);
+/** A bigger pooled buffer holding the old one's contents. */
+function grown<T extends Int32Array | Float64Array | Uint8Array>(
+  key: string,
+  old: T,
+  n: number,
+  take: (key: string, n: number) => T,
+): T {
+  const copy = old.slice();
+  const b = take(key, n);
+  b.set(copy);
+  return b;
+}
+
+/** Union-find root with path halving; top-level so the arrays it walks stay plain locals of the caller. */
+function find(parent: Int32Array, a: number): number {
+  while (parent[a] !== a) {
+    parent[a] = parent[parent[a]];
+    a = parent[a];
   }
-  ensure(n: number): void {
-    if (n <= this.buf.length) return;
-    const b = new Float64Array(Math.max(n, this.buf.length * 2));
-    b.set(this.buf);
-    this.buf = b;
-  }
+  return a;
 }
 
 /**
@@ -50,37 +60,33 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
   const zone = new Uint8Array(width);
   const ratioMin = Math.exp(-body);
   const ratioDark = Math.exp(-dark);
-  const bgRow = new Float32Array(width);
-  // Runs: start, end, row, parent, density, dark count.
-  let cap = 1 << 16;
-  let rs = new Int32Array(cap);
-  let re = new Int32Array(cap);
-  let ry = new Int32Array(cap);
-  let parent = new Int32Array(cap);
-  const dens = new Grow(cap);
-  const dk = new Grow(cap);
-  let edgeRun = new Uint8Array(cap);
+  const inv = new Float32Array(width);
+  const rows = new BackgroundRows(g, bg);
+  // Runs: start, end, row, union-find parent, density, dark count, beside the rim.
+  let cap = Math.max(1 << 16, (width * height) >> 4);
+  let rs = scratchI32('rs', cap);
+  let re = scratchI32('re', cap);
+  let ry = scratchI32('ry', cap);
+  let parent = scratchI32('parent', cap);
+  let dens = scratchF64('dens', cap);
+  let dk = scratchI32('dk', cap);
+  let edgeRun = scratchU8('edge', cap);
   let n = 0;
   let prevStart = 0;
   let prevEnd = 0;
-  const find = (a: number): number => {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
-    }
-    return a;
-  };
   for (let y = 0; y < height; y++) {
-    backgroundRow(g, bg, y, bgRow);
+    // The light changes over a block, not over a few rows: the inverse row is refreshed every 4 rows.
+    if ((y & 3) === 0) rows.inverse(Math.min(height - 1, y + 1.5), inv);
     if (y % cell === 0) {
       const base = (y / cell) * cellsX;
       for (let cx = 0; cx < cellsX; cx++) zone.fill(zones.zone[base + cx], cx * cell, Math.min(width, (cx + 1) * cell));
     }
     const row = y * width;
     const curStart = n;
+    let prevFrom = prevStart;
     let x = 0;
     while (x < width) {
-      let r = data[row + x] / bgRow[x];
+      let r = data[row + x] * inv[x];
       if (r > ratioMin || zone[x] === 0) {
         x++;
         continue;
@@ -90,7 +96,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
       let dcount = 0;
       let nearRim = 0;
       while (x < width) {
-        r = data[row + x] / bgRow[x];
+        r = data[row + x] * inv[x];
         const z = zone[x];
         if (r > ratioMin || z === 0) break;
         // Beside the rim only connectivity counts: the rim's shadow must not pass for fry.
@@ -103,34 +109,27 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
       }
       if (n === cap) {
         cap *= 2;
-        const grow = (a: Int32Array) => {
-          const b = new Int32Array(cap);
-          b.set(a);
-          return b;
-        };
-        rs = grow(rs);
-        re = grow(re);
-        ry = grow(ry);
-        parent = grow(parent);
-        const e = new Uint8Array(cap);
-        e.set(edgeRun);
-        edgeRun = e;
+        rs = grown('rs', rs, cap, scratchI32);
+        re = grown('re', re, cap, scratchI32);
+        ry = grown('ry', ry, cap, scratchI32);
+        parent = grown('parent', parent, cap, scratchI32);
+        dens = grown('dens', dens, cap, scratchF64);
+        dk = grown('dk', dk, cap, scratchI32);
+        edgeRun = grown('edge', edgeRun, cap, scratchU8);
       }
-      dens.ensure(n + 1);
-      dk.ensure(n + 1);
       rs[n] = start;
       re[n] = x - 1;
       ry[n] = y;
       parent[n] = n;
-      dens.buf[n] = dsum;
-      dk.buf[n] = dcount;
+      dens[n] = dsum;
+      dk[n] = dcount;
       edgeRun[n] = nearRim;
-      // 8-connected overlap with the previous row's runs.
-      for (let p = prevStart; p < prevEnd; p++) {
-        if (re[p] < start - 1) continue;
+      // 8-connected overlap with the previous row's runs; both rows are in order, so the scan only advances.
+      while (prevFrom < prevEnd && re[prevFrom] < start - 1) prevFrom++;
+      for (let p = prevFrom; p < prevEnd; p++) {
         if (rs[p] > x) break;
-        const a = find(p);
-        const b = find(n);
+        const a = find(parent, p);
+        const b = find(parent, n);
         if (a !== b) {
           if (a < b) parent[b] = a;
           else parent[a] = b;
@@ -141,10 +140,11 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
     prevStart = curStart;
     prevEnd = n;
   }
-  const index = new Int32Array(n).fill(-1);
+  const index = scratchI32('index', n);
+  index.fill(-1);
   const blobs: Blob[] = [];
   for (let i = 0; i < n; i++) {
-    const root = find(i);
+    const root = find(parent, i);
     let k = index[root];
     if (k < 0) {
       k = blobs.length;
@@ -154,8 +154,8 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
     const b = blobs[k];
     const len = re[i] - rs[i] + 1;
     b.area += len;
-    b.density += dens.buf[i];
-    b.dark += dk.buf[i];
+    b.density += dens[i];
+    b.dark += dk[i];
     if (edgeRun[i]) b.edge = true;
     b.cx += ((rs[i] + re[i]) * len) / 2;
     b.cy += ry[i] * len;

@@ -1,0 +1,112 @@
+// npm run bench: the analyser beside an OpenCV.js pipeline of the same stages and beside a plain copy of
+// the image (the memory-bandwidth floor), on 12 MP and 2.8 MP photos; then the per-photo cost in a Chromium
+// worker. Prints figures and ratios of medians from this run; fails nothing for being slow.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generatePhoto } from '../src/generate';
+import { analyse } from '../src/index';
+import { readImage, writeImage } from '../src/node/image-io';
+import { expectedLength } from '../src/threshold';
+import type { RGBAImage } from '../src/types';
+import { chromiumBench } from './chromium-bench';
+import { loadOpenCv, opencvPipeline } from './opencv-pipeline';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function time(runs: number, fn: () => void): number[] {
+  fn(); // warm-up
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'fry-bench-'));
+  try {
+    const sizes = [
+      { name: '12mp', width: 4000, height: 3000, count: 2000, seed: 201 },
+      { name: '2.8mp', width: 2048, height: 1366, count: 2000, seed: 202 },
+    ];
+    const photos: { name: string; file: string; img: RGBAImage; truth: number }[] = [];
+    for (const s of sizes) {
+      const g = generatePhoto(s);
+      const file = join(dir, `bench-${s.name}.jpg`);
+      await writeImage(file, g.image, 90);
+      const t = performance.now();
+      const img = await readImage(file);
+      console.log(`photo ${s.name}: ${s.width}x${s.height}, ${g.count} fry; sharp decode ${fmt(performance.now() - t)}`);
+      photos.push({ name: s.name, file, img, truth: g.count });
+    }
+    const t0 = performance.now();
+    const { cv } = await loadOpenCv();
+    console.log(`OpenCV.js 4.12 ready in ${fmt(performance.now() - t0)}`);
+
+    const medians = new Map<string, { analyser: number; opencv: number; floor: number }>();
+    for (const p of photos) {
+      const length = expectedLength(5, p.img.width, p.img.height);
+      const scale = Math.max(1, Math.min(4, Math.floor(length / 48)));
+      const block = Math.max(16, Math.round((length / scale) * 2));
+      let count = 0;
+      const a = time(RUNS, () => {
+        count = analyse(p.img).count;
+      });
+      let comps = 0;
+      const o = time(RUNS, () => {
+        comps = opencvPipeline(cv, p.img, scale, block);
+      });
+      const copy = new Uint8Array(p.img.data.length);
+      const f = time(RUNS, () => copy.set(p.img.data));
+      const m = { analyser: median(a), opencv: median(o), floor: median(f) };
+      medians.set(p.name, m);
+      console.log(`\n${p.name} (${RUNS} runs, medians):`);
+      console.log(`  analyser        ${fmt(m.analyser)}  (count ${count} of ${p.truth})`);
+      console.log(`  opencv.js       ${fmt(m.opencv)}  (${comps} components)`);
+      console.log(`  typedarray copy ${fmt(m.floor)}  (${(p.img.data.length / 1e6 / m.floor).toFixed(1)} GB/s)`);
+      console.log(`  analyser/opencv ${ratio(m.analyser, m.opencv)}   analyser/floor ${ratio(m.analyser, m.floor)}`);
+    }
+
+    console.log('\nChromium worker (decode = createImageBitmap + drawImage + getImageData; encode = convertToBlob JPEG):');
+    const chrome = await chromiumBench(
+      photos.map((p) => p.file),
+      Math.max(3, Math.min(RUNS, 5)),
+    );
+    if (typeof chrome === 'string') console.log(`  skipped: ${chrome}`);
+    else
+      for (const p of photos) {
+        const runs = chrome.get(p.file) ?? [];
+        const d = median(runs.map((r) => r.decode));
+        const an = median(runs.map((r) => r.analyse));
+        const mk = median(runs.map((r) => r.marks));
+        const en = median(runs.map((r) => r.encode));
+        console.log(
+          `  ${p.name}: decode ${fmt(d)}, analyse ${fmt(an)}, marks ${fmt(mk)}, encode ${fmt(en)}; ` +
+            `analyse/(decode+encode) ${ratio(an, d + en)}; count ${runs[0]?.count} of ${p.truth}`,
+        );
+      }
+
+    const m12 = medians.get('12mp')!;
+    console.log(`\nanalyser-vs-opencv-12mp: ${ratio(m12.analyser, m12.opencv)}`);
+    console.log(`analyser-vs-floor-12mp: ${ratio(m12.analyser, m12.floor)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exitCode = 1;
+});
