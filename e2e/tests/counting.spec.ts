@@ -183,7 +183,7 @@ test('online: the choice at loss 95, another result saved, the remark asked for 
   await result.getByRole('button', { name: '完成' }).click();
   await expect.poll(() => routeOf(page)).toBe('/');
   await expect(resultPage(page)).toHaveCount(0);
-  await reopenList(page);
+  // The main tabs are built afresh after the run, so the list shows the new count without being reopened.
   await expect(page.getByTestId('home-item')).toHaveCount(1);
   await expect(page.getByTestId('home-item').getByTestId('home-item-times')).toHaveText('2');
 });
@@ -248,7 +248,6 @@ test('offline: the count is kept locally as pending with its two pictures, liste
 
   await resultPage(page).getByRole('button', { name: '完成' }).click();
   await expect.poll(() => routeOf(page)).toBe('/');
-  await reopenList(page);
   await expect(page.getByTestId('home-item')).toHaveCount(1);
   await expect(page.getByTestId('home-item').getByTestId('home-item-count')).toHaveText(String(raw[0]));
   expect(await serverGroups(server, token)).toHaveLength(0);

@@ -8,6 +8,7 @@ import { TokenModel } from '../models/Token';
 import { type ConnectionKind, currentConnection, onConnectionChange } from '../platform/network';
 import { _getInfo } from '../utils/account';
 import { bottomInset, physicalScreenSize } from '../utils/keyboardInset';
+import { useVisitKey } from '../utils/nav';
 import { isTokenEmpty } from '../utils/token';
 import { useScreenRef } from '../utils/useScreenRef';
 import { tabsUpgradeCheck } from '../utils/utils';
@@ -25,6 +26,16 @@ function applyConnection(kind: ConnectionKind | null): void {
 
 /** The main screen: the record list or the mine screen above the bottom bar with the count button. */
 export default function Tabs() {
+  // Every visit builds the tabs anew (after a counting run the list reloads), also when the page was kept.
+  const visit = useVisitKey();
+  return (
+    <IonPage data-testid="tabs">
+      <TabsBody key={visit} />
+    </IonPage>
+  );
+}
+
+function TabsBody() {
   const screen = useScreenRef();
   const [index, setIndex] = useState<0 | 1>(0);
 
@@ -75,48 +86,46 @@ export default function Tabs() {
   const mineColour = index === 1 ? SELECTED : UNSELECTED;
 
   return (
-    <IonPage data-testid="tabs">
-      <div className="tabs-body">
-        <div className="tabs-page">{index === 0 ? <HomePage /> : <MyPage embedded />}</div>
-        <div className="tabs-bar-wrap">
-          <nav className="tabs-bar">
-            <button
-              type="button"
-              className="tabs-item"
-              style={{ color: homeColour }}
-              onClick={() => setIndex(0)}
-              data-testid="tab-home"
-              aria-pressed={index === 0}
-            >
-              <IonIcon icon={home} />
-              <span>首页</span>
-            </button>
-            <div className="tabs-item tabs-center-label">
-              <span>点苗</span>
-            </div>
-            <button
-              type="button"
-              className="tabs-item"
-              style={{ color: mineColour }}
-              onClick={() => setIndex(1)}
-              data-testid="tab-mine"
-              aria-pressed={index === 1}
-            >
-              <IonIcon icon={person} />
-              <span>我的</span>
-            </button>
-          </nav>
+    <div className="tabs-body">
+      <div className="tabs-page">{index === 0 ? <HomePage /> : <MyPage embedded />}</div>
+      <div className="tabs-bar-wrap">
+        <nav className="tabs-bar">
           <button
             type="button"
-            className="tabs-count"
-            aria-label="点苗"
-            data-testid="count-button"
-            onClick={() => void count()}
+            className="tabs-item"
+            style={{ color: homeColour }}
+            onClick={() => setIndex(0)}
+            data-testid="tab-home"
+            aria-pressed={index === 0}
           >
-            <IonIcon icon={add} />
+            <IonIcon icon={home} />
+            <span>首页</span>
           </button>
-        </div>
+          <div className="tabs-item tabs-center-label">
+            <span>点苗</span>
+          </div>
+          <button
+            type="button"
+            className="tabs-item"
+            style={{ color: mineColour }}
+            onClick={() => setIndex(1)}
+            data-testid="tab-mine"
+            aria-pressed={index === 1}
+          >
+            <IonIcon icon={person} />
+            <span>我的</span>
+          </button>
+        </nav>
+        <button
+          type="button"
+          className="tabs-count"
+          aria-label="点苗"
+          data-testid="count-button"
+          onClick={() => void count()}
+        >
+          <IonIcon icon={add} />
+        </button>
       </div>
-    </IonPage>
+    </div>
   );
 }

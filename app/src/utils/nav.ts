@@ -178,6 +178,7 @@ export function NavBridge(): null {
 
 type Scope = { navId: string; args: unknown };
 const ArgsContext = createContext<unknown>(null);
+const VisitContext = createContext<string>('initial');
 
 /**
  * Gives a screen the arguments of the navigation that opened it, fixed for the life of that page. A new
@@ -186,6 +187,12 @@ const ArgsContext = createContext<unknown>(null);
 export function RouteScope({ name, children }: { name: RouteName; children: ReactNode }): ReactNode {
   const location = useLocation();
   const scope = useRef<Scope | null>(null);
+  const visit = useRef<string | null>(null);
+  if (location.pathname === name) {
+    // A root navigation to a route that is still open below the top one reuses that page; the visit key
+    // changes so the screen can start afresh inside its page.
+    if (lastRoot && lastRoot.name === name && !readState(location.state)) visit.current = lastRoot.navId;
+  }
   if (location.pathname === name) {
     const st = readState(location.state);
     if (st && scope.current?.navId !== st.navId) {
@@ -199,10 +206,22 @@ export function RouteScope({ name, children }: { name: RouteName; children: Reac
   }
   const s = scope.current ?? { navId: 'initial', args: null };
   return createElement(
-    ArgsContext.Provider,
-    { value: s.args },
-    createElement(Fragment, { key: s.navId }, children),
+    VisitContext.Provider,
+    { value: visit.current ?? s.navId },
+    createElement(
+      ArgsContext.Provider,
+      { value: s.args },
+      createElement(Fragment, { key: s.navId }, children),
+    ),
   );
+}
+
+/**
+ * Changes on every visit of the screen's route, root navigations to an already open page included; a
+ * screen keys its content with it to be rebuilt from scratch on each visit.
+ */
+export function useVisitKey(): string {
+  return useContext(VisitContext);
 }
 
 /** The argument map given by the caller of the navigation; null when none was given. */
