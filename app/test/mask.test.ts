@@ -22,6 +22,14 @@ describe('maskSecrets', () => {
     ['printed map', '{token: abc123, phone: 138, pw: secret9}', ['abc123', 'secret9'], ['phone: 138']],
     ['multipart dump', 'name="token"\r\n\r\nabc123\r\n--b', ['abc123'], ['--b']],
     ['number value', '{"password": 123456}', ['123456'], []],
+    [
+      'SMS code in a login body',
+      '{"account":"138","code":"041249","password":"null"}',
+      ['041249'],
+      ['"account":"138"'],
+    ],
+    ['SMS code in a query', '/api/x?account=138&code=041249', ['041249'], ['account=138']],
+    ['reply code, a number', '{"code":10000,"msg":"成功"}', [], ['"code":10000']],
   ])('%s', (_case, text, hidden, kept) => {
     const out = maskSecrets(text);
     for (const h of hidden) expect(out).not.toContain(h);

@@ -12,14 +12,19 @@ const QUERY_FIELD = new RegExp(String.raw`([?&;\s]|^)(${SECRET_KEY})=([^&#\s]*)`
 const MAP_FIELD = new RegExp(String.raw`(^|[{,\s(\[])(${SECRET_KEY})(\s*:\s*)(?!\s*")([^,}\]\s)]+)`, 'gi');
 // Multipart form dumps: name="token"\r\n\r\nvalue
 const MULTIPART_FIELD = new RegExp(String.raw`(name="${SECRET_KEY}"(?:\r?\n){2})([^\r\n]*)`, 'gi');
+// The SMS code of a login or password change: sent as text, so the numeric reply `code` stays readable.
+const SMS_CODE_JSON = /("code"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+const SMS_CODE_QUERY = /([?&;\s]|^)(code)=([^&#\s]*)/g;
 
-/** Masks password and token values in any text that may reach the console or the log file. */
+/** Masks password, token and SMS code values in any text that may reach the console or the log file. */
 export function maskSecrets(text: string): string {
   let out = text
     .replace(JSON_FIELD, (_m, head: string) => `${head}"${MASK}"`)
     .replace(QUERY_FIELD, (_m, lead: string, key: string) => `${lead}${key}=${MASK}`)
     .replace(MAP_FIELD, (_m, lead: string, key: string, sep: string) => `${lead}${key}${sep}${MASK}`)
-    .replace(MULTIPART_FIELD, (_m, head: string) => `${head}${MASK}`);
+    .replace(MULTIPART_FIELD, (_m, head: string) => `${head}${MASK}`)
+    .replace(SMS_CODE_JSON, (_m, head: string) => `${head}"${MASK}"`)
+    .replace(SMS_CODE_QUERY, (_m, lead: string, key: string) => `${lead}${key}=${MASK}`);
   // The current secrets themselves, wherever they appear (an error message quoting a URL, say).
   for (const secret of [TokenModel.token, TokenModel.pw]) {
     if (secret && secret.length >= 4 && secret !== 'null') out = out.split(secret).join(MASK);
