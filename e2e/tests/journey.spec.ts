@@ -107,6 +107,7 @@ test('a new user from the first start to the pre-filled login after logout', asy
   await spyOnAnalyser(page);
   const toasts = await recordToastsFromStart(page);
   let token = '';
+  let firstCodeAt = 0;
   let online: number[] = [];
 
   await test.step('first start: the privacy consent, then the login screen', async () => {
@@ -118,6 +119,7 @@ test('a new user from the first start to the pre-filled login after logout', asy
 
   await test.step('SMS login of a new number, then the profile', async () => {
     await smsLogin(page, server, phone);
+    firstCodeAt = Date.now();
     await expect(screen(page, 'register-page').getByText('资料完善')).toBeVisible();
     await saveProfile(page, '王小明', '海湾苗场');
     await expect.poll(() => routeOf(page)).toBe('/');
@@ -296,6 +298,8 @@ test('a new user from the first start to the pre-filled login after logout', asy
     expect((await api(server, token, 'GET', '/user/getInfo')).code).toBe(50009);
 
     await giveConsent(page);
+    // The server texts a number a new code at most every 30 seconds; a quick run waits out the rest.
+    await page.waitForTimeout(Math.max(0, firstCodeAt + 31_000 - Date.now()));
     const before = (await smsCodesFor(server, phone)).length;
     await login.locator('.code-button').click();
     await login.getByPlaceholder('请输入验证码').fill(await smsCodeFor(server, phone, { after: before }));
