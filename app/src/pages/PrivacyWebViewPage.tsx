@@ -34,7 +34,7 @@ export default function PrivacyWebViewPage() {
           type="button"
           className="webview-bar__back"
           aria-label="返回"
-          onClick={() => closeWebView(controller)}
+          onClick={() => void closeWebView(controller)}
         >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path

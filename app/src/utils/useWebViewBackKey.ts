@@ -3,8 +3,9 @@ import { Nav } from './nav';
 import { useBackKey } from './useBackKey';
 
 /** Closes a web page screen, first taking back what the page added to the history. */
-export function closeWebView(controller: { current: WebViewController | null }): void {
-  controller.current?.unwind();
+export async function closeWebView(controller: { current: WebViewController | null }): Promise<void> {
+  // The page's steps back must have arrived before the app's own: both move the one session history.
+  await controller.current?.unwind();
   Nav.pop();
 }
 
@@ -14,6 +15,6 @@ export function closeWebView(controller: { current: WebViewController | null }):
  */
 export function useWebViewBackKey(controller: { current: WebViewController | null }): void {
   useBackKey(() => {
-    if (controller.current?.backAndCheck('FF_')) closeWebView(controller);
+    if (controller.current?.backAndCheck('FF_')) void closeWebView(controller);
   });
 }

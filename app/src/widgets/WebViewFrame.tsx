@@ -10,9 +10,9 @@ export interface WebViewController {
   backAndCheck(marker: string): boolean;
   /**
    * Steps back over every history entry the page still holds, so that closing the screen afterwards steps
-   * back over the screen itself and not into the page.
+   * back over the screen itself and not into the page. Resolves once the page has arrived there.
    */
-  unwind(): void;
+  unwind(): Promise<void>;
 }
 
 /**
@@ -42,6 +42,13 @@ export function WebViewFrame({
     const pending: number[] = [];
     let ready = false;
     const own = () => added - pending.reduce((a, b) => a + b, 0);
+    /** Waiting for the steps back asked for to arrive. */
+    let settled: (() => void)[] = [];
+    const settle = () => {
+      const waiting = settled;
+      settled = [];
+      for (const done of waiting) done();
+    };
 
     const goBack = (steps: number) => {
       const win = el.contentWindow;
@@ -63,7 +70,17 @@ export function WebViewFrame({
         return address === null || address.includes(marker);
       },
       unwind() {
-        goBack(own());
+        const steps = own();
+        if (steps <= 0 && pending.length === 0) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          // A traversal that never arrives (the frame went away) must not keep the screen open.
+          const guard = setTimeout(resolve, 1500);
+          settled.push(() => {
+            clearTimeout(guard);
+            resolve();
+          });
+          goBack(steps);
+        });
       },
     };
 
@@ -74,6 +91,7 @@ export function WebViewFrame({
       } else {
         added += 1;
       }
+      if (pending.length === 0) settle();
     };
 
     const onLoad = () => {
