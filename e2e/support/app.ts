@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { repoRoot } from './server';
 
 /**
  * Reading and seeding the app's storage from a test, in the formats the app's web build uses: the preference
@@ -122,4 +125,15 @@ export async function landedRoute(page: Page): Promise<string> {
   const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').first();
   await expect(shown).toBeVisible();
   return new URL(page.url()).pathname;
+}
+
+/**
+ * Loads every built asset into the browser's cache (they are served as immutable), so the app keeps working
+ * offline: on a phone its files are on the device.
+ */
+export async function cacheAppAssets(page: Page): Promise<void> {
+  const files = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).map((f) => `/assets/${f}`);
+  await page.evaluate(async (urls) => {
+    await Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer())));
+  }, files);
 }

@@ -1,6 +1,5 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { cacheAppAssets } from '../support/app';
 import {
   analysedCounts,
   choiceDialog,
@@ -13,7 +12,7 @@ import {
 } from '../support/counting';
 import { test as base, expect } from '../support/fixtures';
 import { api, appToken, type LocalGroup, localCollection } from '../support/records';
-import { removeDataDir, repoRoot, startServer, type TestServer } from '../support/server';
+import { removeDataDir, startServer, type TestServer } from '../support/server';
 import { storedCounts, storedGroups } from '../support/serverDb';
 import {
   giveConsent,
@@ -72,14 +71,6 @@ async function openGroup(page: Page, remark: string): Promise<Locator> {
 async function leaveGroup(page: Page): Promise<void> {
   await page.getByTestId('detail-back').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-}
-
-/** Every built file in the browser's cache: on a phone the app's own files are on the device. */
-async function cacheAppAssets(page: Page): Promise<void> {
-  const files = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).map((f) => `/assets/${f}`);
-  await page.evaluate(async (urls) => {
-    await Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer())));
-  }, files);
 }
 
 async function fillRemark(page: Page, remark: string): Promise<void> {
