@@ -1,10 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { cacheAppAssets } from '../support/app';
 import { choiceDialog, countRun, fixturePhotos, pictureFiles, resultPage } from '../support/counting';
 import { expect, test } from '../support/fixtures';
 import { localCollection } from '../support/records';
-import { repoRoot } from '../support/server';
 import { expectToast, loginNewUser, recordToasts } from '../support/session';
 
 // A phone whose storage is full: the browser itself refuses the write (localStorage filled to the last
@@ -13,14 +11,6 @@ import { expectToast, loginNewUser, recordToasts } from '../support/session';
 const NOT_SAVED = '保存失败，存储空间不足，记录未保存';
 
 type LocalGroup = { dmKey: string | null; data: { targetCounts: number; isUpload: boolean }[] };
-
-/** Loads every built asset into the browser's cache, as the installed app has its files on the phone. */
-async function cacheAppAssets(page: Page): Promise<void> {
-  const files = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).map((f) => `/assets/${f}`);
-  await page.evaluate(async (urls) => {
-    await Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer())));
-  }, files);
-}
 
 /** Fills the origin's localStorage until not one more character fits; returns how many fillers it took. */
 async function fillStorage(page: Page): Promise<number> {

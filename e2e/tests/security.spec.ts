@@ -1,11 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { readAppFile, readPrefs, readSecret } from '../support/app';
+import { cacheAppAssets, readAppFile, readPrefs, readSecret } from '../support/app';
 import { choiceDialog, countRun, fixturePhotos, resultPage } from '../support/counting';
 import { expect, test } from '../support/fixtures';
 import { api, appToken, localCollection } from '../support/records';
-import { repoRoot } from '../support/server';
 import { loginNewUser, logout, routeOf, screen, smsCodeFor, smsCodesFor } from '../support/session';
 
 // What the app keeps on the phone and what it prints, checked for the secrets of a whole session: the
@@ -83,14 +80,6 @@ function secretsIn(where: string, text: string, secrets: Secret[]): string[] {
       /^\d+$/.test(s.value) ? new RegExp(`(?<!\\d)${s.value}(?!\\d)`).test(text) : text.includes(s.value),
     )
     .map((s) => `${s.label} in ${where}`);
-}
-
-/** Loads every built asset into the browser's cache, as the installed app has its files on the phone. */
-async function cacheAppAssets(page: Page): Promise<void> {
-  const files = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).map((f) => `/assets/${f}`);
-  await page.evaluate(async (urls) => {
-    await Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer())));
-  }, files);
 }
 
 async function reopenList(page: Page): Promise<void> {
