@@ -9,11 +9,15 @@ import { TokenModel } from '../src/models/Token';
 import { ResultScreen } from '../src/pages/result/ResultScreen';
 import { closeTopOverlay, OverlayHost, overlayCount } from '../src/utils/overlay';
 import { showToast } from '../src/utils/toast';
+import { openPhotoView } from '../src/widgets/PhotoViewSimpleScreen';
 
 // The opening analysis of the result screen. The host's analyser needs Web Workers and a canvas, which jsdom
 // has not: its answers are given here. Toasts need the rendered app and are observed through a stand-in.
 vi.mock('../src/utils/toast', () => ({ showToast: vi.fn() }));
 const toast = vi.mocked(showToast);
+// The zoomable viewer needs ResizeObserver, which jsdom has not: opening it is observed through a stand-in.
+vi.mock('../src/widgets/PhotoViewSimpleScreen', () => ({ openPhotoView: vi.fn(async () => undefined) }));
+const photoView = vi.mocked(openPhotoView);
 
 const entry = (n: number) => ({
   analyzePic: `pictures/a${n}.jpg`,
@@ -112,7 +116,7 @@ describe('the opening analysis', () => {
     ]);
   });
 
-  it('at loss 95 shows 760, 950 and 1140 over a group total of 5000; selecting 1140 makes it 6140', async () => {
+  it('at loss 95 shows 760, 950 and 1140 over a group total of 5000; a picture tap selects nothing, selecting 1140 makes it 6140', async () => {
     TokenModel.loss = 95;
     const host = hostAnswers();
     const s = new ResultScreen(() => undefined);
@@ -126,6 +130,13 @@ describe('the opening analysis', () => {
     const boxes = () => [...document.querySelectorAll('[data-testid="choice-count"]')];
     expect(boxes().map((b) => b.textContent)).toEqual(['760', '950', '1140']);
     expect([text('this-count'), text('choice-total')]).toEqual(['本次数量：950', '总数：5950']);
+    // Tapping a picture opens the viewer and leaves the selection (the result to be saved) alone.
+    const pictures = [...document.querySelectorAll('[data-testid="choice-pic"]')];
+    await act(async () => (pictures[0] as HTMLElement).click());
+    expect(photoView).toHaveBeenCalledWith('pictures/a800.jpg');
+    expect(s.selectIndex).toBe(1);
+    expect(text('this-count')).toBe('本次数量：950');
+    expect(boxes().map((b) => b.classList.contains('is-selected'))).toEqual([false, true, false]);
     await act(async () => (boxes()[2] as HTMLElement).click());
     expect([text('this-count'), text('choice-total')]).toEqual(['本次数量：1140', '总数：6140']);
     expect(boxes()[2].classList.contains('is-selected')).toBe(true);

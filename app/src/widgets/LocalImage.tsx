@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type MouseEvent, useEffect, useState } from 'react';
 import { readBlob } from '../platform/files';
 
 /** A picture file of the app's storage as an object URL for an <img>; null until read or when missing. */
@@ -27,7 +27,7 @@ export interface LocalImageProps {
   style?: CSSProperties;
   className?: string;
   alt?: string;
-  onClick?: () => void;
+  onClick?: (e: MouseEvent<HTMLElement>) => void;
   testId?: string;
 }
 

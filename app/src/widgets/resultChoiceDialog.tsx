@@ -72,7 +72,9 @@ export function ResultChoiceContent({
                 className="choice-pic"
                 path={e.analyzePic}
                 testId="choice-pic"
-                onClick={() => {
+                onClick={(ev) => {
+                  // Viewing a picture is not choosing its result.
+                  ev.stopPropagation();
                   void openPhotoView(e.analyzePic);
                 }}
               />
