@@ -153,6 +153,33 @@ test.describe('a batch the server stored whose reply was lost', () => {
   }
 });
 
+test('an online save whose reply was lost: the count stays on the phone as pending and reaches the server once', async ({
+  page,
+  server,
+  link: proxy,
+}) => {
+  const { phone } = await loginNewUser(page, server);
+  proxy.loseReplies(apiCall('/record/addRecord'), 'no reply at all');
+  await countRun(page, fixturePhotos().run);
+  await expect(choiceDialog(page)).toBeVisible({ timeout: 30_000 });
+  await choiceDialog(page).getByRole('button', { name: '完成' }).click();
+
+  // The server has the count, the app never heard so: it keeps the count as waiting for upload.
+  await expect.poll(() => storedCounts(server, phone).length).toBe(1);
+  await expect.poll(() => pendingKeys(page)).toHaveLength(1);
+  proxy.clear();
+  const remark = page.getByTestId('remark-dialog');
+  if (await remark.isVisible()) await remark.getByRole('button', { name: '取消' }).click();
+  await resultPage(page).getByRole('button', { name: '完成' }).click();
+  await expect.poll(() => routeOf(page)).toBe('/');
+
+  // The fresh record list synchronises it; the server keeps the one it already had.
+  await expect.poll(() => pendingKeys(page)).toEqual([]);
+  expect(storedCounts(server, phone)).toHaveLength(1);
+  expect(storedGroups(server, phone)).toHaveLength(1);
+  await expect(page.getByTestId('home-item')).toHaveCount(1);
+});
+
 test.describe('the page closed between the local save of an offline count and its upload', () => {
   test('right after the save: reopened online, the count reaches the server exactly once', async ({
     page,

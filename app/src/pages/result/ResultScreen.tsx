@@ -24,6 +24,8 @@ import { delAnalyzeImg } from './delAnalyzeImg';
 
 export const PAGE_SIZE = 10;
 export const NOT_SAVED_TOAST = '保存失败，存储空间不足，记录未保存';
+/** A count whose save got no answer is kept on the phone and sent again by the next synchronisation. */
+export const KEPT_LOCALLY_TOAST = '网络异常，本次计数已保存在手机上，联网后自动上传';
 export type Phase = 'loading' | 'error' | 'ready';
 export type ScreenRow = ChildRecord & { checked: boolean };
 
@@ -269,7 +271,7 @@ export class ResultScreen {
     });
 
     const reply = await new Api().addRecord(this.screen, countForm(entry));
-    if (isOffline(reply)) {
+    if (isOffline(reply) || reply === null) {
       // Offline the local store is the count's only copy: when it could not be written, say so and keep
       // the run's pictures, with the choice offered again for another try.
       if (!(await recordUtil.addRecord(entry, { isUpload: false }))) {
@@ -277,6 +279,9 @@ export class ResultScreen {
         if (this.screen.mounted) setTimeout(() => this.showResultChoice(), 0);
         return;
       }
+      // No answer at all (a lost connection, a time-out): the server may or may not hold the count. It waits
+      // for synchronisation like an offline count; the server stores a count it already has only once.
+      if (reply === null) showToast(KEPT_LOCALLY_TOAST, 'top');
       void delAnalyzeImg(results, { saveIndex });
     } else if (isSuccess(reply)) {
       const data = isMap(reply.data) ? reply.data : {};
@@ -290,7 +295,7 @@ export class ResultScreen {
       void TokenUtil.saveToken();
       setTimeout(() => void this.uploadPictures(results, saveIndex, dmrKey).catch(report), 0);
     } else {
-      if (reply) showToast(`上传数据失败！${reply.code}`, 'top');
+      showToast(`上传数据失败！${reply.code}`, 'top');
       return;
     }
 
