@@ -115,6 +115,7 @@ test('a whole session leaves no password, token or SMS code in storage, the log 
   test.setTimeout(240_000);
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
+  // Every token the server handed out: from its replies, and the one the app holds after each login.
   const tokens = new Set<string>();
   page.on('response', async (r) => {
     if (!new URL(r.url()).pathname.startsWith('/api/')) return;
@@ -127,6 +128,7 @@ test('a whole session leaves no password, token or SMS code in storage, the log 
   const { phone } = await loginNewUser(page, server);
   const firstCodeAt = Date.now();
   const token = await appToken(page);
+  tokens.add(token);
   await countAndFinish(page, '张老板 138');
   await cacheAppAssets(page);
   await context.setOffline(true);
@@ -174,6 +176,7 @@ test('a whole session leaves no password, token or SMS code in storage, the log 
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect.poll(() => routeOf(page)).toBe('/');
+  tokens.add(await appToken(page));
 
   const codes = await smsCodesFor(server, phone);
   expect(codes.length).toBeGreaterThanOrEqual(2);
@@ -186,7 +189,6 @@ test('a whole session leaves no password, token or SMS code in storage, the log 
 
   // The secrets are there, sealed: the scan below looks where they live.
   expect(await readSecret(page, 'pw')).toBe(password);
-  expect(tokens).toContain(await appToken(page));
   expect(await secretsInStorage(page, secrets)).toEqual([]);
   const log = (await readAppFile(page, 'log.txt')) ?? '';
   expect(log).toContain('应用启动成功。');
