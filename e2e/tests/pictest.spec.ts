@@ -68,6 +68,15 @@ test('one picture: the raw count line, the viewer with save, and calibration on 
   await viewer.getByRole('button', { name: '保存' }).click();
   expect((await download).suggestedFilename()).toBe(firstPicture?.split('/').pop());
   await expect.poll(toasts).toContain('保存成功');
+  // The long toast, at the top.
+  const shown = () =>
+    page.locator('ion-toast').evaluateAll((els) =>
+      els.map((el) => {
+        const t = el as HTMLElement & { message?: unknown; duration?: unknown; position?: unknown };
+        return [t.message, t.duration, t.position];
+      }),
+    );
+  await expect.poll(shown).toContainEqual(['保存成功', 3500, 'top']);
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(viewer).toHaveCount(0);
 

@@ -35,7 +35,7 @@ export function PhotoViewSimpleScreen({ path, close, heroTag = 'simple' }: Photo
   const save = async () => {
     await saveToGallery(path);
     // Shown whatever the gallery reports, once the copy call has returned.
-    showToast('保存成功');
+    showToast('保存成功', 'top', true);
   };
 
   return (
