@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { SqliteRepository } from '../src/db/sqlite/repository.js';
 import { loadSettings } from '../src/settings.js';
+import { bruteForceNumbers, SEEDED_PASSWORD } from './numbers.js';
 import { seed } from './seed.js';
 
 const groups = Number(process.env.BENCH_GROUPS ?? 10_000);
 const perGroup = Number(process.env.BENCH_PER_GROUP ?? 10);
+const bruteNumbers = Number(process.env.BENCH_BRUTE_NUMBERS ?? 1000);
 
 const dir = mkdtempSync(join(tmpdir(), 'server-bench-'));
 const settings = loadSettings({
@@ -31,6 +34,15 @@ await repo.insertToken({
   model: null,
 });
 const seeded = seed(repo.db, account.id, groups, perGroup);
+// The numbers the brute-force traffic guesses passwords of; one hash for all keeps the start quick.
+const passwordHash = await hashPassword(SEEDED_PASSWORD);
+const insertAccount = repo.db.prepare(
+  'INSERT INTO accounts (phone, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)',
+);
+repo.db.transaction(() => {
+  for (const phone of bruteForceNumbers(bruteNumbers).withPassword)
+    insertAccount.run(phone, passwordHash, Date.now(), Date.now());
+})();
 repo.db.exec('ANALYZE');
 
 const app = await buildApp(settings, { repository: repo });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parallelLimit } from '../src/auth/parallelLimit.js';
 import {
   lastCode,
   login,
@@ -148,5 +149,29 @@ describe('password lock', () => {
       Array(10).fill([20120, '手机号或密码错误，未设置密码请使用验证码登录']),
     );
     expect(replies[10]).toMatchObject({ code: 20121, msg: '密码错误次数过多，请15分钟后再试' });
+  });
+});
+
+describe('password hashing in a flood of guesses', () => {
+  it('runs at most the limit at once, in order, and a failed hash frees its place', async () => {
+    const limit = parallelLimit(2);
+    let inFlight = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (i: number) => async () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      order.push(i);
+      if (i % 3 === 0) throw new Error(`hash ${i} failed`);
+      return i;
+    };
+    const results = await Promise.allSettled(Array.from({ length: 9 }, (_, i) => limit(task(i))));
+    expect(most).toBe(2);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(3);
+    expect(order.slice(0, 2).sort()).toEqual([0, 1]);
+    // Every place came back: another task starts at once.
+    expect(await limit(async () => 'free')).toBe('free');
   });
 });
