@@ -6,7 +6,7 @@ import { MyGlobalVar } from '../src/models/MyGlobalVar';
 import { MyRecord } from '../src/models/MyRecord';
 import { TokenModel } from '../src/models/Token';
 import type { AnalyzeEntry } from '../src/pages/result/analysis';
-import { ResultScreen } from '../src/pages/result/ResultScreen';
+import { leaveResult, ResultScreen } from '../src/pages/result/ResultScreen';
 import { exists, writeBytes } from '../src/platform/files';
 import { recordUtil } from '../src/utils/record';
 import { showToast } from '../src/utils/toast';
@@ -151,6 +151,45 @@ describe('saving a count', () => {
     expect(toast).toHaveBeenCalledWith(expect.stringMatching(/^上传数据失败！\d+$/), 'top');
     expect(MyRecord.record).toEqual({});
     expect(await filesOf(list)).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('a reply that comes after the screen was left files the count in its own group, not the next one', async () => {
+    // The first save's request is held back until the user has left and counted for the next customer.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let saves = 0;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const req = input instanceof Request ? input : new Request(input, init);
+      if (req.url.endsWith('/record/addRecord') && saves++ === 0) await gate;
+      return realFetch(input, init);
+    });
+    const late = screenWith(await analysed([10, 20, 30]));
+    const lateSave = late.uploadRecord();
+    await vi.waitFor(() => expect(saves).toBe(1));
+    const lateGroup = MyRecord.fDmKey as string;
+    late.dispose();
+    leaveResult();
+    await screenWith(await analysed([40, 50, 60])).uploadRecord();
+    const next = { fDmKey: MyRecord.fDmKey as string, dmKey: MyRecord.dmKey as string };
+    expect(next.fDmKey).not.toBe(lateGroup);
+
+    release();
+    await lateSave;
+    await settle();
+    expect({ fDmKey: MyRecord.fDmKey, dmKey: MyRecord.dmKey }).toEqual(next);
+    expect(MyRecord.record[next.fDmKey].data.map((c) => c.targetCounts)).toEqual([50]);
+    const own = MyRecord.record[lateGroup];
+    expect(own.data.map((c) => c.targetCounts)).toEqual([20]);
+    expect(own.dmKey).toBeTruthy();
+    expect(own.dmKey).not.toBe(next.dmKey);
+    expect(own.data[0].dmKey).toBe(own.dmKey);
+    // The next count of the current group joins that group on the server.
+    await screenWith(await analysed([70, 80, 90])).uploadRecord();
+    expect((await serverCounts(next.dmKey)).map((c) => c.targetCounts)).toEqual([80, 50]);
+    expect((await serverCounts(own.dmKey as string)).map((c) => c.targetCounts)).toEqual([20]);
   });
 
   it('takes loss and the upload flags from the reply; with orgMust only, only the photo is uploaded', async () => {

@@ -21,6 +21,7 @@ import { confirmWithMessage } from './alerts';
 import { type AnalyzeEntry, checkAnalysis, MIDDLE_INDEX } from './analysis';
 import { countEntry, countForm, indexedPictureForm, pictureForm, takeSavedParams } from './countForm';
 import { delAnalyzeImg } from './delAnalyzeImg';
+import { inOwnGroup } from './ownGroup';
 
 export const PAGE_SIZE = 10;
 export const NOT_SAVED_TOAST = '保存失败，存储空间不足，记录未保存';
@@ -274,7 +275,7 @@ export class ResultScreen {
     if (isOffline(reply) || reply === null) {
       // Offline the local store is the count's only copy: when it could not be written, say so and keep
       // the run's pictures, with the choice offered again for another try.
-      if (!(await recordUtil.addRecord(entry, { isUpload: false }))) {
+      if (!(await inOwnGroup(entry, () => recordUtil.addRecord(entry, { isUpload: false })))) {
         showToast(NOT_SAVED_TOAST, 'top');
         if (this.screen.mounted) setTimeout(() => this.showResultChoice(), 0);
         return;
@@ -287,10 +288,9 @@ export class ResultScreen {
       const data = isMap(reply.data) ? reply.data : {};
       const dmKey = keyText(data.dmKey);
       const dmrKey = keyText(data.dmrKey);
-      MyRecord.dmKey = dmKey;
       entry.dmKey = dmKey;
       if (dmrKey !== null) entry.dmrKey = dmrKey;
-      void recordUtil.addRecord(entry, { isUpload: true });
+      void inOwnGroup(entry, () => recordUtil.addRecord(entry, { isUpload: true }), dmKey);
       takeSavedParams(data);
       void TokenUtil.saveToken();
       setTimeout(() => void this.uploadPictures(results, saveIndex, dmrKey).catch(report), 0);
