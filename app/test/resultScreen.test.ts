@@ -274,6 +274,48 @@ describe('the group count list', () => {
     expect((await serverCounts(MyRecord.dmKey as string)).map((c) => c.targetCounts)).toEqual([2, 1]);
   });
 
+  it('a remark or a deletion answered after the screen was left changes its own group, not the next one', async () => {
+    await groupOf(2);
+    const s = new ResultScreen(() => undefined);
+    await s.recordDetail();
+    const own = { fDmKey: MyRecord.fDmKey as string, dmKey: MyRecord.dmKey as string };
+    // Both requests are held back until the user has left and counted for the next customer.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const held = ['/record/editGroupRecord', '/record/delRecord'];
+    let waiting = 0;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const req = input instanceof Request ? input : new Request(input, init);
+      if (held.some((p) => req.url.includes(p))) {
+        waiting++;
+        await gate;
+      }
+      return realFetch(input, init);
+    });
+    s.remark = '王老板';
+    const remarkDone = s.handleEdit();
+    const doomed = s.list[0];
+    const deleteDone = s.deleteRecord([doomed.dmrKey as string], [doomed.fDmrKey]);
+    await vi.waitFor(() => expect(waiting).toBe(2));
+    s.dispose();
+    leaveResult();
+    await screenWith(await analysed([40, 50, 60])).uploadRecord();
+    const next = { fDmKey: MyRecord.fDmKey as string, dmKey: MyRecord.dmKey as string };
+
+    release();
+    await Promise.all([remarkDone, deleteDone]);
+    await settle();
+    expect({ fDmKey: MyRecord.fDmKey, dmKey: MyRecord.dmKey }).toEqual(next);
+    expect(MyRecord.record[own.fDmKey].remark).toBe('王老板');
+    expect(MyRecord.record[own.fDmKey].data.map((c) => c.targetCounts)).toEqual([1]);
+    expect(await exists(doomed.analyzePic)).toBe(false);
+    expect(MyRecord.record[next.fDmKey]).toMatchObject({ remark: '' });
+    expect(MyRecord.record[next.fDmKey].data.map((c) => c.targetCounts)).toEqual([50]);
+  });
+
   it('keeps the remark on the server online and queues it offline for a group the server has', async () => {
     await groupOf(1);
     const s = new ResultScreen(() => undefined);

@@ -433,10 +433,12 @@ export class ResultScreen {
   async handleEdit(): Promise<void> {
     const remark = this.remark;
     if (remark === '') return;
-    const reply = await new Api().editGroupRecord(this.screen, { dmKey: MyRecord.dmKey, remark });
+    // The group the remark is sent for, also when the answer comes after the screen has left it.
     const fDmKey = MyRecord.fDmKey ?? '';
+    const dmKey = MyRecord.dmKey;
+    const reply = await new Api().editGroupRecord(this.screen, { dmKey, remark });
     if (isOffline(reply)) {
-      void recordUtil.editRemark(remark, fDmKey, MyRecord.dmKey);
+      void recordUtil.editRemark(remark, fDmKey, dmKey);
       this.savedRemark = remark;
     } else if (isSuccess(reply)) {
       void recordUtil.editRemark(remark, fDmKey, null);
@@ -489,11 +491,12 @@ export class ResultScreen {
   }
 
   async deleteRecord(dmrKeys: string[], fDmrKeys: string[]): Promise<void> {
+    const group = { fDmKey: MyRecord.fDmKey, dmKey: MyRecord.dmKey };
     const reply = await new Api().delRecord(this.screen, { dmrKey: JSON.stringify(dmrKeys) });
     if (isOffline(reply)) {
-      void recordUtil.delCRecord({ dmrKeys, fDmrKeys });
+      void inOwnGroup(group, () => recordUtil.delCRecord({ dmrKeys, fDmrKeys }));
     } else if (isSuccess(reply)) {
-      void recordUtil.delCRecord({ dmrKeys, fDmrKeys });
+      void inOwnGroup(group, () => recordUtil.delCRecord({ dmrKeys, fDmrKeys }));
       const data = isMap(reply.data) ? reply.data : {};
       void this.delRecordImg(Array.isArray(data.paths) ? data.paths : []);
     } else {

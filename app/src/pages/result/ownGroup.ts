@@ -1,14 +1,20 @@
-import { type ChildRecord, MyRecord } from '../../models/MyRecord';
+import { MyRecord } from '../../models/MyRecord';
+
+/** The keys of the group a request was sent for, as they were when it was sent. */
+export interface GroupKeys {
+  fDmKey?: string | null;
+  dmKey?: string | null;
+}
 
 /**
- * Runs `store`, the local store's filing of a saved count, with the group keys of the group the count was
- * sent for; the store files a count under the keys current when it is called. `dmKey`, given after an
- * accepted save, is the server's key of that group and becomes the current one; without it (offline) the
- * current key stays. A reply can come after the screen has left its group (keys cleared, perhaps another
- * group begun since): the count still goes to its own group, and the keys of the group current now are
- * left as they are, so neither this count nor the next save lands in another customer's group.
+ * Runs `store`, a change of the local store for the group a request was sent for (a saved count, deleted
+ * counts), with that group's keys current: the store works on the keys current when it is called. `dmKey`,
+ * given after an accepted save, is the server's key of that group and becomes the current one; without it
+ * the current key stays. A reply can come after the screen has left its group (keys cleared, perhaps
+ * another group begun since): the change still goes to its own group, and the keys of the group current
+ * now are left as they are, so neither it nor the next save lands in another customer's group.
  */
-export function inOwnGroup<T>(entry: ChildRecord, store: () => T, dmKey?: string | null): T {
+export function inOwnGroup<T>(entry: GroupKeys, store: () => T, dmKey?: string | null): T {
   const fDmKey = entry.fDmKey ?? null;
   if (MyRecord.fDmKey === fDmKey) {
     if (dmKey !== undefined) MyRecord.dmKey = dmKey;
