@@ -24,6 +24,7 @@ interface Ready {
   sampleDmKey: string;
   weekStart: string;
   weekEnd: string;
+  backlog: { failures: number; codes: number };
 }
 
 const child = start('target.ts', { BENCH_BRUTE_NUMBERS: String(BRUTE_NUMBERS) });
@@ -143,7 +144,11 @@ for (const { beside } of rounds) {
     replies.set(what, (replies.get(what) ?? 0) + n);
 }
 console.log(
-  `\n${LIST_RUN} beside brute force: ${BRUTE_ROUNDS} rounds of ${SECONDS} s alone, then ${SECONDS} s beside ` +
+  `\nThe server holds ${ready.backlog.failures} failed password tries and ${ready.backlog.codes} SMS codes ` +
+    'from 36 hours of earlier brute force.',
+);
+console.log(
+  `${LIST_RUN} beside brute force: ${BRUTE_ROUNDS} rounds of ${SECONDS} s alone, then ${SECONDS} s beside ` +
     `${BRUTE_CONNECTIONS} brute-force connections (${bruteRequests} requests, ` +
     `${Math.round(bruteRequests / bruteSeconds)} req/s). Brute-force replies by code:`,
 );

@@ -8,12 +8,15 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { SqliteRepository } from '../src/db/sqlite/repository.js';
 import { loadSettings } from '../src/settings.js';
+import { seedBruteForceBacklog } from './backlog.js';
 import { bruteForceNumbers, SEEDED_PASSWORD } from './numbers.js';
 import { seed } from './seed.js';
 
 const groups = Number(process.env.BENCH_GROUPS ?? 10_000);
 const perGroup = Number(process.env.BENCH_PER_GROUP ?? 10);
 const bruteNumbers = Number(process.env.BENCH_BRUTE_NUMBERS ?? 1000);
+const backlogFailures = Number(process.env.BENCH_BACKLOG_FAILURES ?? 1_000_000);
+const backlogCodes = Number(process.env.BENCH_BACKLOG_CODES ?? 500_000);
 
 const dir = mkdtempSync(join(tmpdir(), 'server-bench-'));
 const settings = loadSettings({
@@ -43,6 +46,7 @@ repo.db.transaction(() => {
   for (const phone of bruteForceNumbers(bruteNumbers).withPassword)
     insertAccount.run(phone, passwordHash, Date.now(), Date.now());
 })();
+seedBruteForceBacklog(repo.db, backlogFailures, backlogCodes, Date.now());
 repo.db.exec('ANALYZE');
 
 const app = await buildApp(settings, { repository: repo });
@@ -53,7 +57,7 @@ await trivial.listen({ port: 0, host: '127.0.0.1' });
 
 const port = (a: ReturnType<typeof app.server.address>) => (typeof a === 'object' && a ? a.port : 0);
 console.log(
-  `READY ${JSON.stringify({ app: port(app.server.address()), trivial: port(trivial.server.address()), token, dir, ...seeded })}`,
+  `READY ${JSON.stringify({ app: port(app.server.address()), trivial: port(trivial.server.address()), token, dir, ...seeded, backlog: { failures: backlogFailures, codes: backlogCodes } })}`,
 );
 process.on('SIGTERM', () => {
   Promise.all([app.close(), trivial.close()]).finally(() => process.exit(0));

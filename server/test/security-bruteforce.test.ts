@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parallelLimit } from '../src/auth/parallelLimit.js';
 import {
@@ -149,6 +151,22 @@ describe('password lock', () => {
       Array(10).fill([20120, '手机号或密码错误，未设置密码请使用验证码登录']),
     );
     expect(replies[10]).toMatchObject({ code: 20121, msg: '密码错误次数过多，请15分钟后再试' });
+  });
+});
+
+describe('records of earlier guessing', () => {
+  it('are cleared as new tries come in, never the ones that still lock a number', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const db = new Database(join(s.dir, 'server.sqlite'));
+    const failure = db.prepare('INSERT INTO password_failures (phone, at) VALUES (?, ?)');
+    for (let i = 0; i < 50; i++) failure.run('13300000000', s.clock.now - 2 * day + i);
+    for (let i = 0; i < 10; i++) failure.run(PHONE, s.clock.now - 60_000 + i);
+    const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM password_failures').get() as { n: number }).n;
+
+    for (let i = 0; i < 5; i++) await passwordLogin(`guess_${i}`, '13300000001');
+    expect(rows()).toBe(10 + 5);
+    expect((await passwordLogin('anything')).code).toBe(20121);
+    db.close();
   });
 });
 

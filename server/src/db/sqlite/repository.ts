@@ -107,6 +107,17 @@ const toSummary = (r: GroupRow): GroupSummary => ({
   targetCount: r.target_total,
 });
 
+/**
+ * Old SMS codes and password failures are cleared a few at a time, oldest first by row id (the order they
+ * were made in), on each new one. A plain "older than" delete has no index to use and reads the whole
+ * table, which brute force fills with a day's worth of rows; this reads only the rows it may remove.
+ */
+const CLEAR_BATCH = 20;
+const CLEAR_OLD_CODES = `DELETE FROM sms_codes WHERE created_at < ?
+  AND id IN (SELECT id FROM sms_codes ORDER BY id LIMIT ${CLEAR_BATCH})`;
+const CLEAR_OLD_FAILURES = `DELETE FROM password_failures WHERE at < ?
+  AND id IN (SELECT id FROM password_failures ORDER BY id LIMIT ${CLEAR_BATCH})`;
+
 /** Server keys: random, so that a key says nothing about other accounts' records. */
 const newKey = () => randomBytes(12).toString('hex');
 
@@ -261,7 +272,7 @@ export class SqliteRepository implements Repository {
         )!;
         if (row.last !== null && c.createdAt - row.last < limits.minGapMs) return { refused: 'tooSoon' };
         if ((row.n ?? 0) >= limits.perHour) return { refused: 'hourly' };
-        this.run('DELETE FROM sms_codes WHERE created_at < ?', c.createdAt - 2 * DAY);
+        this.run(CLEAR_OLD_CODES, c.createdAt - 2 * DAY);
         const r = this.run(
           'INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
           c.phone,
@@ -315,7 +326,7 @@ export class SqliteRepository implements Repository {
           since,
         )!;
         if (n >= maxFailures) return false;
-        this.run('DELETE FROM password_failures WHERE at < ?', at - DAY);
+        this.run(CLEAR_OLD_FAILURES, at - DAY);
         this.run('INSERT INTO password_failures (phone, at) VALUES (?, ?)', phone, at);
         return true;
       })
