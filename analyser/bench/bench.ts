@@ -48,7 +48,9 @@ async function main(): Promise<void> {
       await writeImage(file, g.image, 90);
       const t = performance.now();
       const img = await readImage(file);
-      console.log(`photo ${s.name}: ${s.width}x${s.height}, ${g.count} fry; sharp decode ${fmt(performance.now() - t)}`);
+      console.log(
+        `photo ${s.name}: ${s.width}x${s.height}, ${g.count} fry; sharp decode ${fmt(performance.now() - t)}`,
+      );
       photos.push({ name: s.name, file, img, truth: g.count });
     }
     const t0 = performance.now();
@@ -75,11 +77,17 @@ async function main(): Promise<void> {
       console.log(`\n${p.name} (${RUNS} runs, medians):`);
       console.log(`  analyser        ${fmt(m.analyser)}  (count ${count} of ${p.truth})`);
       console.log(`  opencv.js       ${fmt(m.opencv)}  (${comps} components)`);
-      console.log(`  typedarray copy ${fmt(m.floor)}  (${(p.img.data.length / 1e6 / m.floor).toFixed(1)} GB/s)`);
-      console.log(`  analyser/opencv ${ratio(m.analyser, m.opencv)}   analyser/floor ${ratio(m.analyser, m.floor)}`);
+      console.log(
+        `  typedarray copy ${fmt(m.floor)}  (${(p.img.data.length / 1e6 / m.floor).toFixed(1)} GB/s)`,
+      );
+      console.log(
+        `  analyser/opencv ${ratio(m.analyser, m.opencv)}   analyser/floor ${ratio(m.analyser, m.floor)}`,
+      );
     }
 
-    console.log('\nChromium worker (decode = createImageBitmap + drawImage + getImageData; encode = convertToBlob JPEG):');
+    console.log(
+      '\nChromium worker (decode = createImageBitmap + drawImage + getImageData; encode = convertToBlob JPEG):',
+    );
     const chrome = await chromiumBench(
       photos.map((p) => p.file),
       Math.max(3, Math.min(RUNS, 5)),

@@ -18,7 +18,8 @@ export interface WorkerRun {
 export function findChromium(): string | null {
   const env = process.env.CHROMIUM_PATH;
   if (env) return existsSync(env) ? env : null;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(p)) return p;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'])
+    if (existsSync(p)) return p;
   return null;
 }
 
@@ -49,7 +50,10 @@ function serve(files: Map<string, { body: Buffer | string; type: string }>): Pro
 }
 
 /** Returns the runs per photo file, or null with a reason when Chromium is not there. */
-export async function chromiumBench(photos: string[], runs: number): Promise<Map<string, WorkerRun[]> | string> {
+export async function chromiumBench(
+  photos: string[],
+  runs: number,
+): Promise<Map<string, WorkerRun[]> | string> {
   const exe = findChromium();
   if (!exe) return 'no Chromium found (CHROMIUM_PATH or /usr/bin/chromium)';
   const { chromium } = await import('@playwright/test');
@@ -79,7 +83,9 @@ export async function chromiumBench(photos: string[], runs: number): Promise<Map
               postMessage(m: unknown): void;
               terminate(): void;
             };
-            const Ctor = (globalThis as unknown as { Worker: new (u: string, o: { type: string }) => PageWorker }).Worker;
+            const Ctor = (
+              globalThis as unknown as { Worker: new (u: string, o: { type: string }) => PageWorker }
+            ).Worker;
             const w = new Ctor('/worker.js', { type: 'module' });
             w.onmessage = (e) => {
               w.terminate();

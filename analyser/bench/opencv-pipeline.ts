@@ -40,7 +40,14 @@ export function opencvPipeline(cv: CV, img: RGBAImage, scale: number, block: num
     const ws = new cv.Size(Math.floor(img.width / scale), Math.floor(img.height / scale));
     if (scale > 1) cv.resize(gray, work, ws, 0, 0, cv.INTER_AREA);
     else gray.copyTo(work);
-    cv.resize(work, small, new cv.Size(Math.ceil(ws.width / block), Math.ceil(ws.height / block)), 0, 0, cv.INTER_AREA);
+    cv.resize(
+      work,
+      small,
+      new cv.Size(Math.ceil(ws.width / block), Math.ceil(ws.height / block)),
+      0,
+      0,
+      cv.INTER_AREA,
+    );
     cv.GaussianBlur(small, small, new cv.Size(3, 3), 0);
     cv.resize(small, bg, ws, 0, 0, cv.INTER_LINEAR);
     cv.divide(work, bg, ratio, 255);

@@ -4,7 +4,12 @@ import { analyse, drawMarks } from '../src/index';
 // The few worker APIs used, declared here because the package is typed for Node.
 interface Ctx2D {
   drawImage(img: unknown, x: number, y: number): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  getImageData(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+  ): { data: Uint8ClampedArray; width: number; height: number };
   putImageData(img: { data: Uint8ClampedArray; width: number; height: number }, x: number, y: number): void;
 }
 interface Offscreen {
@@ -49,4 +54,3 @@ scope.onmessage = async (e) => {
   }
   scope.postMessage(runs);
 };
-

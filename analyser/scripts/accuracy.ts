@@ -28,17 +28,27 @@ for (const n of densities) {
       .jpeg({ quality: 90 })
       .toBuffer();
     const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const r = analyse({ data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height });
+    const r = analyse({
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      width: info.width,
+      height: info.height,
+    });
     const err = (r.count - photo.count) / photo.count;
     errs.push(err);
     all.push(Math.abs(err));
     worst = Math.max(worst, Math.abs(err));
     if (verbose)
-      console.log(`  n=${n} seed=${seed} size=${size.toFixed(2)} truth=${photo.count} count=${r.count} err=${(err * 100).toFixed(1)}% pixel=${r.pixel}`);
+      console.log(
+        `  n=${n} seed=${seed} size=${size.toFixed(2)} truth=${photo.count} count=${r.count} err=${(err * 100).toFixed(1)}% pixel=${r.pixel}`,
+      );
   }
   const mape = errs.reduce((a, e) => a + Math.abs(e), 0) / errs.length;
   const bias = errs.reduce((a, e) => a + e, 0) / errs.length;
   const w = Math.max(...errs.map(Math.abs));
-  console.log(`density ${n}: MAPE ${(mape * 100).toFixed(2)} %, bias ${(bias * 100).toFixed(2)} %, worst ${(w * 100).toFixed(2)} %`);
+  console.log(
+    `density ${n}: MAPE ${(mape * 100).toFixed(2)} %, bias ${(bias * 100).toFixed(2)} %, worst ${(w * 100).toFixed(2)} %`,
+  );
 }
-console.log(`overall MAPE ${((all.reduce((a, e) => a + e, 0) / all.length) * 100).toFixed(2)} %, worst photo ${(worst * 100).toFixed(2)} %`);
+console.log(
+  `overall MAPE ${((all.reduce((a, e) => a + e, 0) / all.length) * 100).toFixed(2)} %, worst photo ${(worst * 100).toFixed(2)} %`,
+);

@@ -49,7 +49,14 @@ async function main(): Promise<void> {
       const photo = generatePhoto(g);
       const file = `${name}.${ext}`;
       await writeImage(join(dir, file), photo.image, 92);
-      return { file, count: photo.count, width: g.width, height: g.height, length: photo.length, seed: g.seed };
+      return {
+        file,
+        count: photo.count,
+        width: g.width,
+        height: g.height,
+        length: photo.length,
+        seed: g.seed,
+      };
     }),
   );
   writeFileSync(join(dir, 'fixtures.json'), `${JSON.stringify(truths, null, 2)}\n`);

@@ -1,27 +1,32 @@
 import type { GrayImage } from './gray';
 
-/** Upper percentile of each block's histogram: fry only ever darken the tray. */
-export function blockPercentile(g: GrayImage, percentile = 0.8): Float32Array {
+/**
+ * The tray's level in each block: an upper percentile of the block's histogram, since fry only ever darken
+ * the tray. (A histogram peak would shrug off denser fry, but where the table fills most of a block it is
+ * the table's level, and the floor's edge is lost.)
+ */
+export function blockLevel(g: GrayImage, percentile = 0.8): Float32Array {
   const n = g.blocksX * g.blocksY;
-  const raw = new Float32Array(n);
+  const out = new Float32Array(n);
+  const h = g.hist;
   for (let b = 0; b < n; b++) {
     const base = b * 256;
     let total = 0;
-    for (let i = 0; i < 256; i++) total += g.hist[base + i];
+    for (let i = 0; i < 256; i++) total += h[base + i];
     const target = total * percentile;
     let cum = 0;
     let v = 255;
     for (let i = 0; i < 256; i++) {
-      const c = g.hist[base + i];
+      const c = h[base + i];
       if (cum + c >= target) {
         v = i + (c > 0 ? (target - cum) / c : 0);
         break;
       }
       cum += c;
     }
-    raw[b] = Math.max(1, v);
+    out[b] = Math.max(1, v);
   }
-  return raw;
+  return out;
 }
 
 /**
@@ -38,7 +43,12 @@ export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, s
     const b = queue.pop()!;
     const bx = b % blocksX;
     const by = (b - bx) / blocksX;
-    const next = [bx > 0 ? b - 1 : -1, bx < blocksX - 1 ? b + 1 : -1, by > 0 ? b - blocksX : -1, by < blocksY - 1 ? b + blocksX : -1];
+    const next = [
+      bx > 0 ? b - 1 : -1,
+      bx < blocksX - 1 ? b + 1 : -1,
+      by > 0 ? b - blocksX : -1,
+      by < blocksY - 1 ? b + blocksX : -1,
+    ];
     for (const nb of next) {
       if (nb < 0 || floor[nb] || raw[nb] < raw[b] * step) continue;
       floor[nb] = 1;
@@ -68,7 +78,12 @@ export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, s
  * Tray brightness per block. A floor block much darker than the median of its floor neighbours (a dense
  * patch of fry) takes that median instead.
  */
-export function blockBackground(raw: Float32Array, floor: Uint8Array, blocksX: number, blocksY: number): Float32Array {
+export function blockBackground(
+  raw: Float32Array,
+  floor: Uint8Array,
+  blocksX: number,
+  blocksY: number,
+): Float32Array {
   const out = new Float32Array(raw.length);
   const nb: number[] = [];
   for (let by = 0; by < blocksY; by++) {
@@ -121,7 +136,7 @@ export class BackgroundRows {
   private readonly b: Float32Array;
   constructor(
     private readonly g: GrayImage,
-    private readonly blocks: Float32Array,
+    blocks: Float32Array,
   ) {
     const { width, block, blocksX } = g;
     this.x0 = new Int32Array(width);

@@ -187,7 +187,8 @@ function drawFry(c: Canvas, rnd: Random, b: Batch, f: FryTruth): void {
   const i0 = Math.floor(steps * 0.04);
   const sep = W * rnd.range(0.3, 0.45);
   const er = Math.max(1, L * rnd.range(0.028, 0.04));
-  for (const s of [-1, 1]) pig.disc(px[i0] + s * nx * sep, py[i0] + s * ny * sep, er, b.eyeOD * rnd.range(0.85, 1.1));
+  for (const s of [-1, 1])
+    pig.disc(px[i0] + s * nx * sep, py[i0] + s * ny * sep, er, b.eyeOD * rnd.range(0.85, 1.1));
   // A few chromatophores.
   for (let k = rnd.int(0, 4); k > 0; k--) {
     const i = rnd.int(Math.floor(steps * 0.2), steps - 1);
@@ -224,15 +225,30 @@ function drawDebris(c: Canvas, rnd: Random, x: number, y: number, L: number): vo
   }
   const size = kind === 'speck' ? L * rnd.range(0.01, 0.05) : L * rnd.range(0.08, 0.3);
   const v = kind === 'speck' ? rnd.range(0.4, 1.6) : rnd.range(0.15, 0.6);
-  const p = new Patch(Math.floor(x - size * 2), Math.floor(y - size * 2), Math.ceil(x + size * 2), Math.ceil(y + size * 2));
+  const p = new Patch(
+    Math.floor(x - size * 2),
+    Math.floor(y - size * 2),
+    Math.ceil(x + size * 2),
+    Math.ceil(y + size * 2),
+  );
   for (let k = rnd.int(2, 6); k > 0; k--)
-    p.disc(x + rnd.gauss() * size * 0.5, y + rnd.gauss() * size * 0.5, Math.max(0.7, size * rnd.range(0.3, 0.8)), v);
+    p.disc(
+      x + rnd.gauss() * size * 0.5,
+      y + rnd.gauss() * size * 0.5,
+      Math.max(0.7, size * rnd.range(0.3, 0.8)),
+      v,
+    );
   c.add(p, tint);
 }
 
 function drawBubble(c: Canvas, rnd: Random, x: number, y: number, L: number): void {
   const R = L * rnd.range(0.05, 0.3);
-  const ring = new Patch(Math.floor(x - R - 3), Math.floor(y - R - 3), Math.ceil(x + R + 3), Math.ceil(y + R + 3));
+  const ring = new Patch(
+    Math.floor(x - R - 3),
+    Math.floor(y - R - 3),
+    Math.ceil(x + R + 3),
+    Math.ceil(y + R + 3),
+  );
   const rw = Math.max(0.8, R * rnd.range(0.08, 0.16));
   const v = rnd.range(0.25, 0.6);
   const n = Math.ceil(2 * Math.PI * R);
@@ -261,7 +277,14 @@ function drawTrayEdge(c: Canvas, rnd: Random, sides: number[], inset: number[]):
     for (let x = 0; x < w; x++) {
       let past = -1;
       for (const s of sides) {
-        const d = s === 0 ? inset[0] - x : s === 1 ? x - (w - 1 - inset[1]) : s === 2 ? inset[2] - y : y - (h - 1 - inset[3]);
+        const d =
+          s === 0
+            ? inset[0] - x
+            : s === 1
+              ? x - (w - 1 - inset[1])
+              : s === 2
+                ? inset[2] - y
+                : y - (h - 1 - inset[3]);
         if (d > past) past = d;
       }
       if (past < -rim) continue;

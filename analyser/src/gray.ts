@@ -1,10 +1,12 @@
-import { scratchF32, scratchU32 } from './scratch';
+import { scratchF32, scratchU8, scratchU32 } from './scratch';
 import type { RGBAImage } from './types';
 
 /** Gray image at working scale plus a per-block histogram of it, made in one pass over the RGBA data. */
 export interface GrayImage {
   /** Gray 0..255 (r + 2g + b) / 4, averaged over `scale` x `scale` source pixels. */
   data: Float32Array;
+  /** Darkest source pixel of each working pixel, 0..255: an eye too small to survive the averaging. */
+  darkest: Uint8Array;
   width: number;
   height: number;
   scale: number;
@@ -19,11 +21,21 @@ export interface GrayImage {
 const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
 
 /**
- * Sums each working pixel's source block into acc. At scale 4 only rows 0 and 2 of the block are read: half
- * the memory traffic, still eight samples per pixel, and no feature of a fry is thinner than two rows there.
+ * Sums each working pixel's source block into acc and keeps its darkest sample in low (both r + 2g + b). At
+ * scale 4 only rows 0 and 2 of the block are read: half the memory traffic, still eight samples per pixel,
+ * and no feature of a fry is thinner than two rows there. Returns the samples per pixel.
  */
-function sumRow(img: RGBAImage, px: Uint32Array | null, y: number, s: number, width: number, acc: Int32Array): number {
+function sumRow(
+  img: RGBAImage,
+  px: Uint32Array | null,
+  y: number,
+  s: number,
+  width: number,
+  acc: Int32Array,
+  low: Int32Array,
+): number {
   acc.fill(0);
+  low.fill(1020);
   const src = img.data;
   const step = s === 4 ? 2 : 1;
   let samples = 0;
@@ -31,22 +43,47 @@ function sumRow(img: RGBAImage, px: Uint32Array | null, y: number, s: number, wi
     samples += s;
     let p = (y * s + dy) * img.width;
     if (px && s === 4) {
-      for (let x = 0; x < width; x++, p += 4)
-        acc[x] += luma4(px[p]) + luma4(px[p + 1]) + luma4(px[p + 2]) + luma4(px[p + 3]);
+      for (let x = 0; x < width; x++, p += 4) {
+        const a = luma4(px[p]);
+        const b = luma4(px[p + 1]);
+        const c = luma4(px[p + 2]);
+        const d = luma4(px[p + 3]);
+        acc[x] += a + b + c + d;
+        const m = Math.min(Math.min(a, b), Math.min(c, d));
+        if (m < low[x]) low[x] = m;
+      }
     } else if (px && s === 2) {
-      for (let x = 0; x < width; x++, p += 2) acc[x] += luma4(px[p]) + luma4(px[p + 1]);
+      for (let x = 0; x < width; x++, p += 2) {
+        const a = luma4(px[p]);
+        const b = luma4(px[p + 1]);
+        acc[x] += a + b;
+        const m = Math.min(a, b);
+        if (m < low[x]) low[x] = m;
+      }
     } else if (px) {
       for (let x = 0; x < width; x++) {
         let sum = 0;
-        for (let dx = 0; dx < s; dx++) sum += luma4(px[p++]);
+        let m = low[x];
+        for (let dx = 0; dx < s; dx++) {
+          const v = luma4(px[p++]);
+          sum += v;
+          if (v < m) m = v;
+        }
         acc[x] += sum;
+        low[x] = m;
       }
     } else {
       p *= 4;
       for (let x = 0; x < width; x++) {
         let sum = 0;
-        for (let dx = 0; dx < s; dx++, p += 4) sum += src[p] + 2 * src[p + 1] + src[p + 2];
+        let m = low[x];
+        for (let dx = 0; dx < s; dx++, p += 4) {
+          const v = src[p] + 2 * src[p + 1] + src[p + 2];
+          sum += v;
+          if (v < m) m = v;
+        }
         acc[x] += sum;
+        low[x] = m;
       }
     }
   }
@@ -60,25 +97,28 @@ export function toGray(img: RGBAImage, scale: number, block: number): GrayImage 
   const blocksX = Math.ceil(width / block);
   const blocksY = Math.ceil(height / block);
   const data = scratchF32('gray', width * height);
+  const darkest = scratchU8('darkest', width * height);
   const hist = scratchU32('hist', blocksX * blocksY * 256, true);
   const src = img.data;
   // One 32-bit read per pixel where the buffer allows it (little-endian RGBA: r in the low byte).
   const aligned = src.byteOffset % 4 === 0 && littleEndian;
   const px = aligned ? new Uint32Array(src.buffer, src.byteOffset, img.width * img.height) : null;
   const acc = new Int32Array(width);
+  const low = new Int32Array(width);
   const xBin = new Int32Array(width);
   for (let x = 0; x < width; x++) xBin[x] = Math.floor(x / block) * 256;
   for (let y = 0; y < height; y++) {
-    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc));
+    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low));
     const row = y * width;
     const hRow = Math.floor(y / block) * blocksX * 256;
     for (let x = 0; x < width; x++) {
       const g = acc[x] * norm;
       data[row + x] = g;
+      darkest[row + x] = low[x] >> 2;
       hist[hRow + xBin[x] + (g | 0)]++;
     }
   }
-  return { data, width, height, scale: s, block, blocksX, blocksY, hist };
+  return { data, darkest, width, height, scale: s, block, blocksX, blocksY, hist };
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

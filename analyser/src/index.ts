@@ -1,4 +1,4 @@
-import { blockBackground, blockPercentile, floorZones, trayFloor } from './background';
+import { blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { toGray } from './gray';
 import { labelDark } from './label';
 import { countBlobs } from './split';
@@ -14,7 +14,7 @@ const BODY_FILL = 0.15;
 /** Working-scale fry length the downsampling aims at: enough pixels for the eyes to stay dark. */
 const WORK_LENGTH = 24;
 const BODY_OD = 0.04;
-const DARK_OD = 0.7;
+const DARK_OD = 0.9;
 
 export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResult {
   const threshold = parseThreshold(opts.threshold);
@@ -23,7 +23,7 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const workLength = length / scale;
   const block = Math.max(16, Math.round(workLength * 2));
   const gray = toGray(img, scale, block);
-  const raw = blockPercentile(gray);
+  const raw = blockLevel(gray);
   const floor = trayFloor(raw, gray.blocksX, gray.blocksY);
   const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
   const zones = floorZones(gray, bg, Math.max(4, Math.round(block / 4)));

@@ -7,7 +7,7 @@ export interface Blob {
   area: number;
   /** Sum of optical density ln(background / gray) over the region: additive where translucent bodies overlap. */
   density: number;
-  /** Pixels dark enough to be an eye or a gut line. */
+  /** Working pixels holding a photo pixel dark enough to be an eye. */
   dark: number;
   cx: number;
   cy: number;
@@ -20,7 +20,7 @@ export interface Blob {
 }
 
 const LUT_SIZE = 4096;
-const MAX_OD = 3;
+const MAX_OD = 1;
 const odLut = (() => {
   const lut = new Float32Array(LUT_SIZE + 1);
   for (let i = 0; i <= LUT_SIZE; i++) lut[i] = i === 0 ? MAX_OD : Math.min(MAX_OD, -Math.log(i / LUT_SIZE));
@@ -54,7 +54,7 @@ function find(parent: Int32Array, a: number): number {
  * same pass, so no mask is ever written.
  */
 export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: number, dark: number): Blob[] {
-  const { width, height, data } = g;
+  const { width, height, data, darkest } = g;
   const { cell, cellsX } = zones;
   // Per pixel of the current cell row: 0 off the floor, 1 floor, 2 floor beside the rim.
   const zone = new Uint8Array(width);
@@ -79,7 +79,8 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
     if ((y & 3) === 0) rows.inverse(Math.min(height - 1, y + 1.5), inv);
     if (y % cell === 0) {
       const base = (y / cell) * cellsX;
-      for (let cx = 0; cx < cellsX; cx++) zone.fill(zones.zone[base + cx], cx * cell, Math.min(width, (cx + 1) * cell));
+      for (let cx = 0; cx < cellsX; cx++)
+        zone.fill(zones.zone[base + cx], cx * cell, Math.min(width, (cx + 1) * cell));
     }
     const row = y * width;
     const curStart = n;
@@ -103,7 +104,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
         if (z === 2) nearRim = 1;
         else {
           dsum += odLut[(r * LUT_SIZE) | 0];
-          if (r <= ratioDark) dcount++;
+          if (darkest[row + x] * inv[x] <= ratioDark) dcount++;
         }
         x++;
       }
@@ -149,7 +150,18 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
     if (k < 0) {
       k = blobs.length;
       index[root] = k;
-      blobs.push({ area: 0, density: 0, dark: 0, cx: 0, cy: 0, edge: false, minX: rs[i], maxX: re[i], minY: ry[i], maxY: ry[i] });
+      blobs.push({
+        area: 0,
+        density: 0,
+        dark: 0,
+        cx: 0,
+        cy: 0,
+        edge: false,
+        minX: rs[i],
+        maxX: re[i],
+        minY: ry[i],
+        maxY: ry[i],
+      });
     }
     const b = blobs[k];
     const len = re[i] - rs[i] + 1;

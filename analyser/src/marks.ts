@@ -57,7 +57,8 @@ function label(img: RGBAImage, text: string, x: number, y: number, cell: number,
     const gx = x + pad + i * ADVANCE * cell;
     for (let row = 0; row < GLYPH_H; row++)
       for (let col = 0; col < GLYPH_W; col++)
-        if (glyphPixel(text[i], col, row)) fillRect(img, gx + col * cell, y + pad + row * cell, cell, cell, ink);
+        if (glyphPixel(text[i], col, row))
+          fillRect(img, gx + col * cell, y + pad + row * cell, cell, cell, ink);
   }
   return w;
 }

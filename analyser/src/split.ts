@@ -54,24 +54,29 @@ export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
       best = i;
     }
   }
-  if (best < 0) return { area: priorArea, density: 0, dark: 0, singles: 0, spread: 0 };
+  // No fry-sized blob with eyes: the prior stands, with the eyes a fry of that size would show.
+  if (best < 0) return { area: priorArea, density: 0, dark: priorArea * 0.03, singles: 0, spread: 0 };
   const peak = Math.exp(lo + ((best + 0.5) / bins) * (hi - lo));
-  const near = blobs.filter((b) => b.dark > 0 && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
   const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
+  const sized = blobs.filter((b) => b.dark > 0 && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
+  // Two fry lying on top of each other can have a single's area but twice its density: keep them out.
+  const mid = median(sized.map((b) => b.density));
+  const near = sized.filter((b) => b.density > mid * 0.6 && b.density < mid * 1.45);
   const logs = near.map((b) => Math.log(b.area));
   const ml = logs.reduce((a, v) => a + v, 0) / logs.length;
   const spread = logs.reduce((a, v) => a + (v - ml) * (v - ml), 0) / Math.max(1, logs.length - 1);
   return {
     area: median(near.map((b) => b.area)),
     density: near.reduce((a, b) => a + b.density, 0) / near.length,
-    dark: median(near.map((b) => b.dark)),
+    dark: near.reduce((a, b) => a + b.dark, 0) / near.length,
     singles: near.length,
     spread,
   };
 }
 
-function countWith(blobs: Blob[], unit: Unit, unitDensity: number): Counted[] {
-  const items: Counted[] = [];
+/** Fry each blob holds: whole for singles and pairs, a real number for clumps. */
+function shares(blobs: Blob[], unit: Unit, unitDensity: number): { blob: Blob; n: number }[] {
+  const out: { blob: Blob; n: number }[] = [];
   for (const b of blobs) {
     // A fry shows its eyes: a piece of tail or gut alone does not count.
     if (b.area < unit.area * 0.3 || b.dark === 0 || b.dark < unit.dark * 0.25) continue;
@@ -79,8 +84,22 @@ function countWith(blobs: Blob[], unit: Unit, unitDensity: number): Counted[] {
     // Beside the rim a blob may carry part of the rim's shadow: its eyes and gut bound what it holds.
     if (b.edge && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
     if (n < 0.5) continue;
-    items.push({ blob: b, count: Math.max(1, Math.round(n)) });
+    // Singles and pairs are told apart by rounding; in a clump the fraction is kept for the total.
+    out.push({ blob: b, n: n < 2.5 ? Math.max(1, Math.round(n)) : n });
   }
+  return out;
+}
+
+/**
+ * Whole fry per blob whose sum is the rounded sum of the shares (largest remainders get the rest), so the
+ * rounding of each clump does not add up over hundreds of them.
+ */
+function apportion(parts: { blob: Blob; n: number }[]): Counted[] {
+  const total = Math.round(parts.reduce((a, p) => a + p.n, 0));
+  const items = parts.map((p) => ({ blob: p.blob, count: Math.floor(p.n) }));
+  let left = total - items.reduce((a, i) => a + i.count, 0);
+  const order = parts.map((p, i) => ({ i, r: p.n - Math.floor(p.n) })).sort((a, b) => b.r - a.r);
+  for (let k = 0; left > 0 && k < order.length; k++, left--) items[order[k].i].count++;
   return items;
 }
 
@@ -92,12 +111,16 @@ function countWith(blobs: Blob[], unit: Unit, unitDensity: number): Counted[] {
 export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
   const unit = estimateUnit(blobs, priorArea);
   const base = unit.density > 0 ? unit.density : unit.area * 0.2;
-  let items = countWith(blobs, unit, base);
-  const total = items.reduce((a, i) => a + i.count, 0);
+  let parts = shares(blobs, unit, base);
+  const total = parts.reduce((a, p) => a + p.n, 0);
+  let used = base;
   if (unit.singles > 0 && total > 0) {
     const lambda = Math.min(4, -Math.log(Math.min(1, unit.singles / total)));
     const factor = 1 + CROWDING * lambda * unit.spread;
-    if (factor > 1.001) items = countWith(blobs, unit, base * factor);
+    if (factor > 1.001) {
+      used = base * factor;
+      parts = shares(blobs, unit, used);
+    }
   }
-  return { items, unitArea: unit.area, unitDensity: base };
+  return { items: apportion(parts), unitArea: unit.area, unitDensity: used };
 }

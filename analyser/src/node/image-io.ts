@@ -4,7 +4,11 @@ import type { RGBAImage } from '../types';
 
 export async function readImage(path: string): Promise<RGBAImage> {
   const { data, info } = await sharp(path).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
 }
 
 export async function writeImage(path: string, img: RGBAImage, quality = 90): Promise<void> {
