@@ -100,6 +100,25 @@ test('shows the refreshed account and its actions; customer service dials the nu
   await expect.poll(() => new URL(page.url()).pathname).toBe('/Register');
 });
 
+test('right after the first sign-in, "edit profile" opens the profile in edit mode and saves it', async ({
+  page,
+  server,
+}) => {
+  // No reload: the completion screen of the sign-in must not be the page that comes back here.
+  await loginNewUser(page, server, { nickname: '钱七', comp: '东港苗场' });
+  await openMine(page);
+  await page.getByTestId('mine-edit').click();
+  const profile = screen(page, 'register-page');
+  await expect(profile.getByRole('heading', { name: '编辑资料' })).toBeVisible();
+  await expect(profile.getByPlaceholder('请输入姓名')).toHaveValue('钱七');
+  await profile.getByPlaceholder('请输入姓名').fill('钱八');
+  await profile.getByRole('button', { name: '确认保存' }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await expect(page.getByTestId('mine-page')).toBeVisible();
+  const info = await api(server, await appToken(page), 'GET', '/user/getInfo');
+  expect(info.data).toMatchObject({ nickname: '钱八', comp_name: '东港苗场' });
+});
+
 test('logout ends the login on the server and lands on the login screen with the phone filled in', async ({
   page,
   server,

@@ -69,7 +69,10 @@ export default function RegisterPage() {
     TokenModel.comp = compName;
     void TokenUtil.saveToken();
     if (edit) Nav.pop();
-    else void Nav.push('/');
+    // The main tabs replace this screen rather than cover it: the router keeps one page per route, so a
+    // completion screen left below would be the page that the mine screen's "edit profile" brings back
+    // (hidden), instead of a new one in edit mode.
+    else Nav.root('/');
   };
 
   return (
