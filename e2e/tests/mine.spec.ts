@@ -4,7 +4,7 @@ import { readPrefs } from '../support/app';
 import { test as base, expect } from '../support/fixtures';
 import { api, appToken } from '../support/records';
 import { removeDataDir, repoRoot, startServer, type TestServer } from '../support/server';
-import { loginNewUser, recordToasts, screen } from '../support/session';
+import { loginNewUser, newPhone, recordToasts, screen, smsCodeFor, smsCodesFor } from '../support/session';
 
 // The mine screen against the real server: the account refresh, the action list, customer service, the
 // double back press and the logout.
@@ -114,9 +114,39 @@ test('right after the first sign-in, "edit profile" opens the profile in edit mo
   await profile.getByPlaceholder('请输入姓名').fill('钱八');
   await profile.getByRole('button', { name: '确认保存' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-  await expect(page.getByTestId('mine-page')).toBeVisible();
+  await expect(page.getByTestId('mine-name')).toHaveText('钱八');
   const info = await api(server, await appToken(page), 'GET', '/user/getInfo');
   expect(info.data).toMatchObject({ nickname: '钱八', comp_name: '东港苗场' });
+});
+
+test('the mine screen draws what a screen above it stored, and what a pull brings', async ({
+  page,
+  server,
+}) => {
+  const { phone } = await loginNewUser(page, server);
+  // Another number's password is set from here: the password screen keeps the number it was given.
+  const other = newPhone();
+  await openMine(page);
+  await page.getByTestId('mine-row').filter({ hasText: '修改密码' }).click();
+  const form = screen(page, 'password-page');
+  await form.getByPlaceholder('请输入手机号').fill(other);
+  const before = (await smsCodesFor(server, other)).length;
+  await form.locator('.code-button').click();
+  await form.getByPlaceholder('请输入验证码').fill(await smsCodeFor(server, other, { after: before }));
+  await form.getByPlaceholder('请输入密码').fill('abc12345');
+  await form.getByPlaceholder('请输入确认密码').fill('abc12345');
+  await form.getByRole('button', { name: '确认', exact: true }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await expect(page.getByTestId('mine-phone')).toHaveText(other);
+
+  // Pulling the page down refreshes the account: the server names this login's own number again.
+  const top = await page.getByTestId('mine-name').boundingBox();
+  if (!top) throw new Error('no name row');
+  await page.mouse.move(200, top.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(200, top.y + i * 15);
+  await page.mouse.up();
+  await expect(page.getByTestId('mine-phone')).toHaveText(phone);
 });
 
 test('logout ends the login on the server and lands on the login screen with the phone filled in', async ({

@@ -15,6 +15,7 @@ import { applyParams } from '../utils/account';
 import { confirmDialog } from '../utils/confirm';
 import { useDoubleBackQuit } from '../utils/doubleBackQuit';
 import { launchTelURL } from '../utils/launchTelURL';
+import { useViewEnter } from '../utils/lifecycle';
 import { nativeMessageListener } from '../utils/nativeMessage';
 import { Nav, type RouteName } from '../utils/nav';
 import { Api } from '../utils/request/api';
@@ -116,7 +117,10 @@ export default function MyPage({ embedded = false }: { embedded?: boolean }) {
   const _getData = () =>
     _userInfo(screen, redraw).then(
       () => {
-        if (screen.mounted) setState('done');
+        if (!screen.mounted) return;
+        setState('done');
+        // A pull after the first refresh leaves the state as it was: draw the stored values all the same.
+        redraw();
       },
       (e: unknown) => {
         if (screen.mounted) setState({ error: e instanceof Error ? e.message : String(e) });
@@ -132,6 +136,8 @@ export default function MyPage({ embedded = false }: { embedded?: boolean }) {
   }, []);
 
   useDoubleBackQuit(embedded ? '/' : '/MyPage');
+  // The profile, password and settings screens above this one change what it shows.
+  useViewEnter(redraw);
 
   const refresh = async (ev: CustomEvent<RefresherEventDetail>) => {
     await _getData();
