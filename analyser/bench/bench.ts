@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { generatePhoto } from '../src/generate';
 import { analyse } from '../src/index';
 import { readImage, writeImage } from '../src/node/image-io';
-import { expectedLength } from '../src/threshold';
+import { workingGeometry } from '../src/threshold';
 import type { RGBAImage } from '../src/types';
 import { chromiumBench } from './chromium-bench';
 import { loadOpenCv, opencvPipeline } from './opencv-pipeline';
@@ -59,9 +59,8 @@ async function main(): Promise<void> {
 
     const medians = new Map<string, { analyser: number; opencv: number; floor: number }>();
     for (const p of photos) {
-      const length = expectedLength(5, p.img.width, p.img.height);
-      const scale = Math.max(1, Math.min(4, Math.floor(length / 48)));
-      const block = Math.max(16, Math.round((length / scale) * 2));
+      // OpenCV works at the analyser's own scale and block size.
+      const { scale, block } = workingGeometry(5, p.img.width, p.img.height);
       let count = 0;
       const a = time(RUNS, () => {
         count = analyse(p.img).count;
@@ -95,14 +94,17 @@ async function main(): Promise<void> {
     if (typeof chrome === 'string') console.log(`  skipped: ${chrome}`);
     else
       for (const p of photos) {
-        const runs = chrome.get(p.file) ?? [];
+        // The worker's first two runs warm the JIT up: the first is shown as the cold cost, the rest measured.
+        const all = chrome.get(p.file) ?? [];
+        const runs = all.slice(2);
         const d = median(runs.map((r) => r.decode));
         const an = median(runs.map((r) => r.analyse));
         const mk = median(runs.map((r) => r.marks));
         const en = median(runs.map((r) => r.encode));
         console.log(
           `  ${p.name}: decode ${fmt(d)}, analyse ${fmt(an)}, marks ${fmt(mk)}, encode ${fmt(en)}; ` +
-            `analyse/(decode+encode) ${ratio(an, d + en)}; count ${runs[0]?.count} of ${p.truth}`,
+            `analyse/(decode+encode) ${ratio(an, d + en)}; cold first analyse ${fmt(all[0]?.analyse ?? 0)}; ` +
+            `count ${runs[0]?.count} of ${p.truth}`,
         );
       }
 

@@ -29,10 +29,13 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
+const WARM_UP = 2;
+
 scope.onmessage = async (e) => {
   const blob = await (await fetch(e.data.url)).blob();
   const runs: { decode: number; analyse: number; marks: number; encode: number; count: number }[] = [];
-  for (let i = 0; i < e.data.runs; i++) {
+  // The first runs include the JIT warming up (reported as the cold run); the host pays that once per worker.
+  for (let i = 0; i < e.data.runs + WARM_UP; i++) {
     const t0 = performance.now();
     const bmp = await scope.createImageBitmap(blob);
     const { width, height } = bmp;

@@ -22,8 +22,9 @@ const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 
 
 /**
  * Sums each working pixel's source block into acc and keeps its darkest sample in low (both r + 2g + b). At
- * scale 4 only rows 0 and 2 of the block are read: half the memory traffic, still eight samples per pixel,
- * and no feature of a fry is thinner than two rows there. Returns the samples per pixel.
+ * scale 4 (a fry some 100 photo pixels long) only row 1 of the block's four is read: a quarter of the memory
+ * traffic, four samples per pixel, and an eye there is still 5 to 8 rows across, so a read row crosses it.
+ * Returns the samples per pixel.
  */
 function sumRow(
   img: RGBAImage,
@@ -37,9 +38,9 @@ function sumRow(
   acc.fill(0);
   low.fill(1020);
   const src = img.data;
-  const step = s === 4 ? 2 : 1;
+  const step = s === 4 ? 4 : 1;
   let samples = 0;
-  for (let dy = 0; dy < s; dy += step) {
+  for (let dy = s === 4 ? 1 : 0; dy < s; dy += step) {
     samples += s;
     let p = (y * s + dy) * img.width;
     if (px && s === 4) {

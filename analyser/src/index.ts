@@ -2,26 +2,22 @@ import { blockBackground, blockLevel, floorZones, trayFloor } from './background
 import { toGray } from './gray';
 import { labelDark } from './label';
 import { countBlobs } from './split';
-import { expectedLength, parseThreshold } from './threshold';
+import { parseThreshold, workingGeometry } from './threshold';
 import type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
 
 export { drawMarks } from './marks';
-export { expectedLength, parseThreshold } from './threshold';
+export { expectedLength, parseThreshold, workingGeometry } from './threshold';
 export type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
 
 /** Area of one fry over its length squared (a slender body, blurred edges included), for the area prior. */
 const BODY_FILL = 0.15;
-/** Working-scale fry length the downsampling aims at: enough pixels for the eyes to stay dark. */
-const WORK_LENGTH = 24;
+/** Optical density that is part of a fry's body; the faintest translucent tails are about this. */
 const BODY_OD = 0.04;
+/** Optical density of an eye (under 40 % of the tray's light) in a photo pixel. */
 const DARK_OD = 0.9;
 
 export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResult {
-  const threshold = parseThreshold(opts.threshold);
-  const length = expectedLength(threshold, img.width, img.height);
-  const scale = Math.max(1, Math.min(4, Math.floor(length / WORK_LENGTH)));
-  const workLength = length / scale;
-  const block = Math.max(16, Math.round(workLength * 2));
+  const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
   const gray = toGray(img, scale, block);
   const raw = blockLevel(gray);
   const floor = trayFloor(raw, gray.blocksX, gray.blocksY);

@@ -19,3 +19,18 @@ export function parseThreshold(text: string | number | null | undefined): number
 export function expectedLength(threshold: number, width: number, height: number): number {
   return ((Math.max(width, height) * LENGTH_AT_DEFAULT) / DEFAULT_THRESHOLD) * parseThreshold(threshold);
 }
+
+/** Fry length, in working pixels, that the downsampling aims at: bodies stay a few pixels wide. */
+const WORK_LENGTH = 24;
+
+/** Working scale (photo pixels per working pixel), the fry length there and the background block size. */
+export function workingGeometry(
+  threshold: number,
+  width: number,
+  height: number,
+): { scale: number; workLength: number; block: number } {
+  const length = expectedLength(threshold, width, height);
+  const scale = Math.max(1, Math.min(4, Math.floor(length / WORK_LENGTH)));
+  const workLength = length / scale;
+  return { scale, workLength, block: Math.max(16, Math.round(workLength * 2)) };
+}
