@@ -48,6 +48,8 @@ repo.db.transaction(() => {
 })();
 seedBruteForceBacklog(repo.db, backlogFailures, backlogCodes, Date.now());
 repo.db.exec('ANALYZE');
+// A server that has run for a while has its log of writes folded into the file; start from there.
+repo.db.pragma('wal_checkpoint(TRUNCATE)');
 
 const app = await buildApp(settings, { repository: repo });
 await app.listen({ port: 0, host: '127.0.0.1' });
