@@ -151,6 +151,47 @@ test.describe('first start', () => {
   });
 });
 
+test.describe('network', () => {
+  test('started without the server, the login and profile screens come online when the device reports a network', async ({
+    page,
+    context,
+    server,
+  }) => {
+    // The start-up probe gets no answer, as with no signal at the hatchery.
+    const noProbe = /\/api\/ping/;
+    await page.route(noProbe, (r) => r.abort('internetdisconnected'));
+    await page.goto('/');
+    await giveConsent(page);
+    await page.unroute(noProbe);
+    const toasts = await recordToasts(page);
+    const phone = newPhone();
+    const codeButton = login(page).locator('.code-button');
+    await login(page).getByPlaceholder('请输入手机号').fill(phone);
+    await codeButton.click();
+    await expect.poll(toasts).toEqual(['亲，该操作须联网进行哦！']);
+    // The device loses its network and gets it back.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await codeButton.click();
+    await login(page)
+      .getByPlaceholder('请输入验证码')
+      .fill(await smsCodeFor(server, phone));
+    await expect.poll(toasts).toContain('亲,验证码已发送，请查收');
+    await loginButton(page).click();
+    await expect(screen(page, 'register-page').getByText('资料完善')).toBeVisible();
+
+    // The next start opens the profile screen, again without the server.
+    await page.route(noProbe, (r) => r.abort('internetdisconnected'));
+    await page.reload();
+    await expect(screen(page, 'register-page').getByText('资料完善')).toBeVisible();
+    await page.unroute(noProbe);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await saveProfile(page, '孙九', '南湾苗场');
+    await expect.poll(() => routeOf(page)).toBe('/');
+  });
+});
+
 test.describe('SMS code', () => {
   test('a wrong code shows "登录失败！" with the server\'s code', async ({ page, server }) => {
     await page.goto('/');

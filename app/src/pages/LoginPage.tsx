@@ -5,6 +5,7 @@ import { MyGlobalVar } from '../models/MyGlobalVar';
 import { MyStyle } from '../models/MyStyle';
 import { TokenModel } from '../models/Token';
 import { isPassword, isPhone, PASSWORD_ERROR, PHONE_ERROR } from '../utils/accountPatterns';
+import { useConnectivityChanges } from '../utils/connectivity';
 import { bottomInset, onViewMetricsChange, physicalScreenSize } from '../utils/keyboardInset';
 import { useViewEnter } from '../utils/lifecycle';
 import { deviceIdentity, loginBody } from '../utils/loginBody';
@@ -52,6 +53,7 @@ export default function LoginPage() {
   const titleShownRef = useRef(true);
   const codeInput = useRef<HTMLInputElement>(null);
   const sms = useSmsCountdown(stored.phone !== null);
+  useConnectivityChanges();
 
   useEffect(() => {
     const size = physicalScreenSize();

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { MyGlobalVar } from '../models/MyGlobalVar';
 import { TokenModel } from '../models/Token';
 import { isPassword, isPhone, PASSWORD_ERROR, PHONE_ERROR } from '../utils/accountPatterns';
+import { useConnectivityChanges } from '../utils/connectivity';
 import { Nav, useRouteArgs } from '../utils/nav';
 import { Api } from '../utils/request/api';
 import { isOffline } from '../utils/request/Request';
@@ -44,6 +45,7 @@ export default function PasswordPage() {
   const submitAllowed = useRef(true);
   const codeInput = useRef<HTMLInputElement>(null);
   const sms = useSmsCountdown(storedPhone !== null);
+  useConnectivityChanges();
 
   const onPhone = (text: string) => {
     setPhoneText(text);

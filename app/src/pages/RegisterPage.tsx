@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { TokenModel } from '../models/Token';
+import { useConnectivityChanges } from '../utils/connectivity';
 import { Nav, useRouteArgs } from '../utils/nav';
 import { Api } from '../utils/request/api';
 import { isOffline } from '../utils/request/Request';
@@ -43,6 +44,7 @@ export default function RegisterPage() {
   const edit = args?.type === 'edit';
   const name = useProfileItem(TokenModel.nickname, NAME_ERROR);
   const comp = useProfileItem(TokenModel.comp, COMP_ERROR);
+  useConnectivityChanges();
 
   // The default back action is suppressed: this is the only navigation the key makes here.
   const _onWillPop = () => {

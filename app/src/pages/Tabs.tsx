@@ -5,8 +5,9 @@ import { channel } from '../host/channel';
 import { MyGlobalVar } from '../models/MyGlobalVar';
 import { MyRecord } from '../models/MyRecord';
 import { TokenModel } from '../models/Token';
-import { type ConnectionKind, currentConnection, onConnectionChange } from '../platform/network';
+import { currentConnection, onConnectionChange } from '../platform/network';
 import { _getInfo } from '../utils/account';
+import { applyConnection } from '../utils/connectivity';
 import { bottomInset, physicalScreenSize } from '../utils/keyboardInset';
 import { useVisitKey } from '../utils/nav';
 import { isTokenEmpty } from '../utils/token';
@@ -18,11 +19,6 @@ import './Tabs.css';
 
 const SELECTED = '#FF752E';
 const UNSELECTED = '#B5C0CE';
-
-/** Mobile data and Wi-Fi count as a network; anything else as none. */
-function applyConnection(kind: ConnectionKind | null): void {
-  MyGlobalVar.isNet = kind === 'wifi' || kind === 'cellular';
-}
 
 /** The main screen: the record list or the mine screen above the bottom bar with the count button. */
 export default function Tabs() {
