@@ -69,9 +69,11 @@ function label(img: RGBAImage, text: string, x: number, y: number, cell: number,
  */
 export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
   const side = Math.max(img.width, img.height);
-  const line = Math.max(1, Math.round(side / 1000));
-  const small = Math.max(3, side / 300);
-  const cell = Math.max(1, Math.round(side / 400));
+  // A photo is shown about 400 CSS pixels wide: a clump's digits come out some 10 px tall there, the total
+  // some 35 px, single rings a few pixels across.
+  const line = Math.max(1, Math.round(side / 700));
+  const small = Math.max(3, side / 220);
+  const cell = Math.max(1, Math.round(side / 280));
   for (const m of result.marks) {
     if (m.count <= 1) {
       ring(img, m.x, m.y, small, line, SINGLE);
@@ -87,6 +89,6 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
     const ly = Math.max(0, m.y - r * 0.7 - h);
     label(img, text, lx, ly, cell, INK);
   }
-  const big = Math.max(2, Math.round(side / 120));
+  const big = Math.max(2, Math.round(side / 80));
   label(img, String(result.count), big, big, big, INK);
 }

@@ -29,6 +29,8 @@ export interface Unit {
   singles: number;
   /** Variance of their log area. */
   spread: number;
+  /** Spread of the log of one fry's density (robust, from the fry-sized blobs). */
+  cv: number;
 }
 
 export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
@@ -55,12 +57,16 @@ export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
     }
   }
   // No fry-sized blob with eyes: the prior stands, with the eyes a fry of that size would show.
-  if (best < 0) return { area: priorArea, density: 0, dark: priorArea * 0.03, singles: 0, spread: 0 };
+  if (best < 0)
+    return { area: priorArea, density: 0, dark: priorArea * 0.03, singles: 0, spread: 0, cv: 0.25 };
   const peak = Math.exp(lo + ((best + 0.5) / bins) * (hi - lo));
   const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
   const sized = blobs.filter((b) => b.dark > 0 && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
   // Two fry lying on top of each other can have a single's area but twice its density: keep them out.
   const mid = median(sized.map((b) => b.density));
+  const lmid = Math.log(mid);
+  const lmad = median(sized.map((b) => Math.abs(Math.log(b.density) - lmid)));
+  const cv = Math.min(0.45, Math.max(0.12, 1.4826 * lmad));
   const near = sized.filter((b) => b.density > mid * 0.6 && b.density < mid * 1.45);
   const logs = near.map((b) => Math.log(b.area));
   const ml = logs.reduce((a, v) => a + v, 0) / logs.length;
@@ -71,10 +77,54 @@ export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
     dark: near.reduce((a, b) => a + b.dark, 0) / near.length,
     singles: near.length,
     spread,
+    cv,
   };
 }
 
-/** Fry each blob holds: whole for singles and pairs, a real number for clumps. */
+/** Largest number of fry a blob is weighed as a mixture of; bigger blobs count by their density alone. */
+const MIXED = 3;
+
+/**
+ * Expected fry in blobs of 1 to 3 units: fry vary in size and pigment, so a big single can weigh 1.6 units
+ * and a small pair 1.4. Each blob's density is weighed against singles, pairs and triples, log-normal (sizes
+ * and pigment multiply) with a spread shrinking as the square root of the number and a mean of k units,
+ * their shares on this photo found by a few rounds of EM.
+ */
+function mixture(ns: number[], cv: number): number[] {
+  const pi = [0.7, 0.2, 0.1];
+  const weights = (n: number, out: number[]) => {
+    const ln = Math.log(n);
+    let sum = 0;
+    for (let k = 1; k <= MIXED; k++) {
+      const v = (cv * cv) / k;
+      const mu = Math.log(k) - v / 2;
+      const w = (pi[k - 1] * Math.exp(-((ln - mu) ** 2) / (2 * v))) / Math.sqrt(v);
+      out[k - 1] = w;
+      sum += w;
+    }
+    for (let k = 0; k < MIXED; k++) out[k] = sum > 0 ? out[k] / sum : k === 0 ? 1 : 0;
+  };
+  const w = [0, 0, 0];
+  for (let iter = 0; iter < 6; iter++) {
+    const acc = [0, 0, 0];
+    let total = 0;
+    for (const n of ns) {
+      if (n >= MIXED + 0.5) continue;
+      weights(n, w);
+      for (let k = 0; k < MIXED; k++) acc[k] += w[k];
+      total++;
+    }
+    if (total === 0) break;
+    for (let k = 0; k < MIXED; k++) pi[k] = Math.max(0.01, acc[k] / total);
+  }
+  return ns.map((n) => {
+    if (n >= MIXED + 0.5) return n;
+    weights(n, w);
+    return w[0] + 2 * w[1] + 3 * w[2];
+  });
+}
+
+/** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(blobs: Blob[], unit: Unit, unitDensity: number): { blob: Blob; n: number }[] {
   const out: { blob: Blob; n: number }[] = [];
   for (const b of blobs) {
@@ -84,9 +134,13 @@ function shares(blobs: Blob[], unit: Unit, unitDensity: number): { blob: Blob; n
     // Beside the rim a blob may carry part of the rim's shadow: its eyes and gut bound what it holds.
     if (b.edge && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
     if (n < 0.5) continue;
-    // Singles and pairs are told apart by rounding; in a clump the fraction is kept for the total.
-    out.push({ blob: b, n: n < 2.5 ? Math.max(1, Math.round(n)) : n });
+    out.push({ blob: b, n });
   }
+  const mixed = mixture(
+    out.map((o) => o.n),
+    unit.cv,
+  );
+  for (let i = 0; i < out.length; i++) out[i].n = Math.max(1, mixed[i]);
   return out;
 }
 

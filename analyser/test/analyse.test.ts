@@ -78,11 +78,12 @@ describe('analyse on small fixtures', () => {
     expect(r.pixel).toBeGreaterThan(150);
     expect(r.pixel).toBeLessThan(400);
     // The same fry at twice the size on a photo twice as big: analysed at half scale, reported in full pixels.
-    const big = generatePhoto({ width: 2 * W, height: 2 * H, ...quiet, count: 40, seed: 22 });
-    const rb = analyse(big.image);
-    expect(rb.pixel / r.pixel).toBeGreaterThan(3.2);
-    expect(rb.pixel / r.pixel).toBeLessThan(4.8);
-  });
+    const small = generatePhoto({ width: 1200, height: 900, ...quiet, count: 40, seed: 23 });
+    const big = generatePhoto({ width: 2400, height: 1800, ...quiet, count: 40, seed: 23 });
+    const ratio = analyse(big.image).pixel / analyse(small.image).pixel;
+    expect(ratio).toBeGreaterThan(3.2);
+    expect(ratio).toBeLessThan(4.8);
+  }, 20_000);
 });
 
 describe('parseThreshold', () => {
@@ -130,7 +131,7 @@ describe('drawMarks', () => {
       ],
     });
     // Single: a ring around the centre, the centre itself untouched.
-    const ringR = Math.round(2000 / 300);
+    const ringR = Math.round(2000 / 220);
     expect(isRed(img, 500 + ringR, 500)).toBe(true);
     expect(isRed(img, 500, 500)).toBe(false);
     // Clump: an orange ring at its radius.
