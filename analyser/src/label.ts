@@ -1,6 +1,6 @@
 import { BackgroundRows, type Zones } from './background';
 import type { GrayImage } from './gray';
-import { scratchF64, scratchI32, scratchU8 } from './scratch';
+import { scratchF32, scratchF64, scratchI32, scratchU8 } from './scratch';
 
 /** A connected dark region at working scale, with the sums the counting needs. */
 export interface Blob {
@@ -9,6 +9,10 @@ export interface Blob {
   density: number;
   /** Working pixels holding a photo pixel dark enough to be an eye. */
   dark: number;
+  /** Optical density of the darkest photo pixel in the blob (off the rim): an eye, if it has one. */
+  peak: number;
+  /** Square root of the ratio of the principal second moments: about 1 for a disc, 5 or more for a fry. */
+  elongation: number;
   cx: number;
   cy: number;
   /** Lies in part on the floor blocks next to the tray's rim. */
@@ -28,7 +32,7 @@ const odLut = (() => {
 })();
 
 /** A bigger pooled buffer holding the old one's contents. */
-function grown<T extends Int32Array | Float64Array | Uint8Array>(
+function grown<T extends Int32Array | Float32Array | Float64Array | Uint8Array>(
   key: string,
   old: T,
   n: number,
@@ -38,6 +42,11 @@ function grown<T extends Int32Array | Float64Array | Uint8Array>(
   const b = take(key, n);
   b.set(copy);
   return b;
+}
+
+/** 0^2 + 1^2 + ... + m^2. */
+function squares(m: number): number {
+  return (m * (m + 1) * (2 * m + 1)) / 6;
 }
 
 /** Union-find root with path halving; top-level so the arrays it walks stay plain locals of the caller. */
@@ -71,6 +80,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
   let dens = scratchF64('dens', cap);
   let dk = scratchI32('dk', cap);
   let edgeRun = scratchU8('edge', cap);
+  let qmin = scratchF32('qmin', cap);
   let n = 0;
   let prevStart = 0;
   let prevEnd = 0;
@@ -96,6 +106,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
       let dsum = 0;
       let dcount = 0;
       let nearRim = 0;
+      let darkestRatio = 1;
       while (x < width) {
         r = data[row + x] * inv[x];
         const z = zone[x];
@@ -104,7 +115,9 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
         if (z === 2) nearRim = 1;
         else {
           dsum += odLut[(r * LUT_SIZE) | 0];
-          if (darkest[row + x] * inv[x] <= ratioDark) dcount++;
+          const q = darkest[row + x] * inv[x];
+          if (q <= ratioDark) dcount++;
+          if (q < darkestRatio) darkestRatio = q;
         }
         x++;
       }
@@ -117,6 +130,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
         dens = grown('dens', dens, cap, scratchF64);
         dk = grown('dk', dk, cap, scratchI32);
         edgeRun = grown('edge', edgeRun, cap, scratchU8);
+        qmin = grown('qmin', qmin, cap, scratchF32);
       }
       rs[n] = start;
       re[n] = x - 1;
@@ -125,6 +139,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
       dens[n] = dsum;
       dk[n] = dcount;
       edgeRun[n] = nearRim;
+      qmin[n] = darkestRatio;
       // 8-connected overlap with the previous row's runs; both rows are in order, so the scan only advances.
       while (prevFrom < prevEnd && re[prevFrom] < start - 1) prevFrom++;
       for (let p = prevFrom; p < prevEnd; p++) {
@@ -154,6 +169,8 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
         area: 0,
         density: 0,
         dark: 0,
+        peak: 1,
+        elongation: 0,
         cx: 0,
         cy: 0,
         edge: false,
@@ -168,6 +185,7 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
     b.area += len;
     b.density += dens[i];
     b.dark += dk[i];
+    if (qmin[i] < b.peak) b.peak = qmin[i];
     if (edgeRun[i]) b.edge = true;
     b.cx += ((rs[i] + re[i]) * len) / 2;
     b.cy += ry[i] * len;
@@ -176,9 +194,37 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
     if (ry[i] < b.minY) b.minY = ry[i];
     if (ry[i] > b.maxY) b.maxY = ry[i];
   }
+  // Second moments, summed run by run in closed form.
+  const sxx = new Float64Array(blobs.length);
+  const syy = new Float64Array(blobs.length);
+  const sxy = new Float64Array(blobs.length);
   for (const b of blobs) {
     b.cx /= b.area;
     b.cy /= b.area;
+    b.peak = -Math.log(Math.max(b.peak, 1e-3));
+  }
+  for (let i = 0; i < n; i++) {
+    const k = index[find(parent, i)];
+    const b = blobs[k];
+    const len = re[i] - rs[i] + 1;
+    // Sums of (x - cx) and (x - cx)^2 over x = rs..re.
+    const sumX = ((rs[i] + re[i]) * len) / 2;
+    const sumX2 = squares(re[i]) - squares(rs[i] - 1);
+    const s1 = sumX - len * b.cx;
+    const s2 = sumX2 - 2 * b.cx * sumX + len * b.cx * b.cx;
+    const dy = ry[i] - b.cy;
+    sxx[k] += s2;
+    syy[k] += dy * dy * len;
+    sxy[k] += dy * s1;
+  }
+  for (let k = 0; k < blobs.length; k++) {
+    const b = blobs[k];
+    const xx = sxx[k] / b.area + 1 / 12;
+    const yy = syy[k] / b.area + 1 / 12;
+    const xy = sxy[k] / b.area;
+    const tr = (xx + yy) / 2;
+    const d = Math.sqrt(Math.max(0, ((xx - yy) / 2) ** 2 + xy * xy));
+    b.elongation = Math.sqrt((tr + d) / Math.max(1e-6, tr - d));
   }
   return blobs;
 }

@@ -33,14 +33,35 @@ export interface Unit {
   cv: number;
 }
 
-export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
+/** Eye density in a sharp photo; a blurred one gets a threshold from its own fry-sized blobs. */
+const SHARP_EYE = 0.9;
+
+/**
+ * The density a blob's darkest pixel must reach to count as having eyes: half the typical darkest pixel of
+ * the fry-sized blobs, at most a sharp eye's. Lens blur or a soft focus spreads the eyes out; bubbles,
+ * fibres and flakes of debris stay well below fry with eyes.
+ */
+export function eyeThreshold(blobs: Blob[], priorArea: number): number {
+  // Only slender fry-sized blobs speak for the eyes: round flakes and bubbles on an empty tray must not.
+  const peaks = blobs
+    .filter((b) => !b.edge && b.area > priorArea / 2 && b.area < priorArea * 2 && b.elongation > 2.5)
+    .map((b) => b.peak)
+    .sort((a, b) => a - b);
+  const typical = peaks[peaks.length >> 1];
+  // Fibres are slender too, but only a few of them lie on a tray and nothing in them is dark: a few slender
+  // blobs with no dark pixel keep the sharp threshold; many of them are blurred fry.
+  if (peaks.length < 5 || typical < (peaks.length >= 20 ? 0.2 : 0.45)) return SHARP_EYE;
+  return Math.min(SHARP_EYE, 0.5 * typical);
+}
+
+export function estimateUnit(blobs: Blob[], priorArea: number, eye = SHARP_EYE): Unit {
   const lo = Math.log(priorArea / 2);
   const hi = Math.log(priorArea * 2);
   const bins = 48;
   const h = new Float64Array(bins);
   for (const b of blobs) {
     const la = Math.log(b.area);
-    if (la < lo || la >= hi || b.dark === 0 || b.edge) continue;
+    if (la < lo || la >= hi || b.peak < eye || b.edge) continue;
     h[Math.floor(((la - lo) / (hi - lo)) * bins)]++;
   }
   let best = -1;
@@ -61,7 +82,7 @@ export function estimateUnit(blobs: Blob[], priorArea: number): Unit {
     return { area: priorArea, density: 0, dark: priorArea * 0.03, singles: 0, spread: 0, cv: 0.25 };
   const peak = Math.exp(lo + ((best + 0.5) / bins) * (hi - lo));
   const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
-  const sized = blobs.filter((b) => b.dark > 0 && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
+  const sized = blobs.filter((b) => b.peak >= eye && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
   // Two fry lying on top of each other can have a single's area but twice its density: keep them out.
   const mid = median(sized.map((b) => b.density));
   const lmid = Math.log(mid);
@@ -125,14 +146,15 @@ function mixture(ns: number[], cv: number): number[] {
 }
 
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
-function shares(blobs: Blob[], unit: Unit, unitDensity: number): { blob: Blob; n: number }[] {
+function shares(blobs: Blob[], unit: Unit, unitDensity: number, eye: number): { blob: Blob; n: number }[] {
   const out: { blob: Blob; n: number }[] = [];
+  const sharp = eye >= SHARP_EYE;
   for (const b of blobs) {
     // A fry shows its eyes: a piece of tail or gut alone does not count.
-    if (b.area < unit.area * 0.3 || b.dark === 0 || b.dark < unit.dark * 0.25) continue;
+    if (b.area < unit.area * 0.3 || b.peak < eye || (sharp && b.dark < unit.dark * 0.25)) continue;
     let n = b.density / unitDensity;
-    // Beside the rim a blob may carry part of the rim's shadow: its eyes and gut bound what it holds.
-    if (b.edge && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
+    // Beside the rim a blob may carry part of the rim's shadow: its eyes bound what it holds.
+    if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
     if (n < 0.5) continue;
     out.push({ blob: b, n });
   }
@@ -163,9 +185,10 @@ function apportion(parts: { blob: Blob; n: number }[]): Counted[] {
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
  */
 export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
-  const unit = estimateUnit(blobs, priorArea);
+  const eye = eyeThreshold(blobs, priorArea);
+  const unit = estimateUnit(blobs, priorArea, eye);
   const base = unit.density > 0 ? unit.density : unit.area * 0.2;
-  let parts = shares(blobs, unit, base);
+  let parts = shares(blobs, unit, base, eye);
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
   if (unit.singles > 0 && total > 0) {
@@ -173,7 +196,7 @@ export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
     const factor = 1 + CROWDING * lambda * unit.spread;
     if (factor > 1.001) {
       used = base * factor;
-      parts = shares(blobs, unit, used);
+      parts = shares(blobs, unit, used, eye);
     }
   }
   return { items: apportion(parts), unitArea: unit.area, unitDensity: used };

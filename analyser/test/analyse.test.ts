@@ -46,6 +46,11 @@ describe('analyse on small fixtures', () => {
       opts: { ...quiet, count: 60, seed: 19, sizeFactor: 1.4 },
       tol: 3,
     },
+    {
+      name: 'soft focus: eyes blurred far below a sharp eye',
+      opts: { ...quiet, count: 60, seed: 24, blur: 3 },
+      tol: 6,
+    },
     { name: 'dense mixed tray', opts: { count: 600, seed: 20 }, tol: 30 },
   ];
   it.each(cases)('$name: count within $tol of the truth', async ({ name, opts, tol }) => {
