@@ -32,7 +32,7 @@ type PackageHost = { url: string; requests: () => number; close: () => Promise<v
 
 async function packageHost(bytes: Buffer): Promise<PackageHost> {
   let requests = 0;
-  const srv: Server = createServer((req, res) => {
+  const srv: Server = createServer((_req, res) => {
     requests += 1;
     // A browser reads a package from another origin only when that origin allows it (CORS).
     res.writeHead(200, {
