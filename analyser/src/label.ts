@@ -115,9 +115,10 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
         if (z === 2) nearRim = 1;
         else {
           dsum += odLut[(r * LUT_SIZE) | 0];
+          // Branch-free: whether a pixel is an eye is a coin toss to the branch predictor.
           const q = darkest[row + x] * inv[x];
-          if (q <= ratioDark) dcount++;
-          if (q < darkestRatio) darkestRatio = q;
+          dcount += +(q <= ratioDark);
+          darkestRatio = Math.min(darkestRatio, q);
         }
         x++;
       }
