@@ -17,7 +17,7 @@ export interface CountResult {
 }
 
 /**
- * The single-fry size: the most common blob area within a factor of two of the prior (log-area histogram,
+ * The single-fry size: the most common blob area within a factor of 2.5 of the prior (fry 0.63 to 1.6 times the length) (log-area histogram,
  * smoothed), refined to the median of the blobs near that peak.
  */
 export interface Unit {
@@ -55,8 +55,8 @@ export function eyeThreshold(blobs: Blob[], priorArea: number): number {
 }
 
 export function estimateUnit(blobs: Blob[], priorArea: number, eye = SHARP_EYE): Unit {
-  const lo = Math.log(priorArea / 2);
-  const hi = Math.log(priorArea * 2);
+  const lo = Math.log(priorArea / 2.5);
+  const hi = Math.log(priorArea * 2.5);
   const bins = 48;
   const h = new Float64Array(bins);
   for (const b of blobs) {
@@ -111,8 +111,9 @@ const MIXED = 3;
  * and pigment multiply) with a spread shrinking as the square root of the number and a mean of k units,
  * their shares on this photo found by a few rounds of EM.
  */
-function mixture(ns: number[], cv: number): number[] {
+function mixture(ns: number[], cv0: number): number[] {
   const pi = [0.7, 0.2, 0.1];
+  let cv = cv0;
   const weights = (n: number, out: number[]) => {
     const ln = Math.log(n);
     let sum = 0;
@@ -126,17 +127,26 @@ function mixture(ns: number[], cv: number): number[] {
     for (let k = 0; k < MIXED; k++) out[k] = sum > 0 ? out[k] / sum : k === 0 ? 1 : 0;
   };
   const w = [0, 0, 0];
-  for (let iter = 0; iter < 6; iter++) {
+  for (let iter = 0; iter < 8; iter++) {
     const acc = [0, 0, 0];
     let total = 0;
+    let ss = 0;
     for (const n of ns) {
       if (n >= MIXED + 0.5) continue;
       weights(n, w);
-      for (let k = 0; k < MIXED; k++) acc[k] += w[k];
+      const ln = Math.log(n);
+      for (let k = 0; k < MIXED; k++) {
+        acc[k] += w[k];
+        // Spread of one fry, from every component (a k-fry blob spreads 1/sqrt(k) as much).
+        const v = (cv * cv) / (k + 1);
+        ss += w[k] * (k + 1) * (ln - (Math.log(k + 1) - v / 2)) ** 2;
+      }
       total++;
     }
     if (total === 0) break;
     for (let k = 0; k < MIXED; k++) pi[k] = Math.max(0.01, acc[k] / total);
+    // The spread measured on the fry-sized blobs is cut short by their area window: refit it here.
+    cv = Math.min(0.45, Math.max(0.12, Math.sqrt(ss / total)));
   }
   return ns.map((n) => {
     if (n >= MIXED + 0.5) return n;
