@@ -49,16 +49,7 @@ function sumRow(
   for (let dy = s === 4 ? 1 : 0; dy < s; dy += step) {
     samples += s;
     let p = (y * s + dy) * img.width;
-    if (px && s === 4) {
-      for (let x = 0; x < width; x++, p += 4) {
-        const a = luma4(px[p]);
-        const b = luma4(px[p + 1]);
-        const c = luma4(px[p + 2]);
-        const d = luma4(px[p + 3]);
-        acc[x] += a + b + c + d;
-        low[x] = imin(low[x], imin(imin(a, b), imin(c, d)));
-      }
-    } else if (px && s === 2) {
+    if (px && s === 2) {
       for (let x = 0; x < width; x++, p += 2) {
         const a = luma4(px[p]);
         const b = luma4(px[p + 1]);
@@ -113,9 +104,23 @@ export function toGray(img: RGBAImage, scale: number, block: number): GrayImage 
   const xBin = new Int32Array(width);
   for (let x = 0; x < width; x++) xBin[x] = Math.floor(x / block) * 256;
   for (let y = 0; y < height; y++) {
-    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low));
     const row = y * width;
     const hRow = Math.floor(y / block) * blocksX * 256;
+    if (px && s === 4) {
+      // One source row per working row (see sumRow): straight into the outputs, no accumulators.
+      let p = (y * 4 + 1) * img.width;
+      for (let x = 0; x < width; x++, p += 4) {
+        const a = luma4(px[p]);
+        const b = luma4(px[p + 1]);
+        const c = luma4(px[p + 2]);
+        const d = luma4(px[p + 3]);
+        data[row + x] = (a + b + c + d) * (1 / 16);
+        darkest[row + x] = imin(imin(a, b), imin(c, d)) >> 2;
+      }
+      if ((y & 1) === 0) for (let x = 0; x < width; x++) hist[hRow + xBin[x] + (data[row + x] | 0)]++;
+      continue;
+    }
+    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low));
     for (let x = 0; x < width; x++) {
       data[row + x] = acc[x] * norm;
       darkest[row + x] = low[x] >> 2;
