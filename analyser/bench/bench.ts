@@ -20,15 +20,19 @@ function median(v: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-function time(runs: number, fn: () => void): number[] {
-  fn(); // warm-up
+/** Times fn after a few untimed runs (the JIT tiers up over the first ones); the first run's time is kept. */
+function time(runs: number, fn: () => void): { runs: number[]; cold: number } {
+  const t0 = performance.now();
+  fn();
+  const cold = performance.now() - t0;
+  for (let i = 0; i < 3; i++) fn();
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     fn();
     out.push(performance.now() - t);
   }
-  return out;
+  return { runs: out, cold };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -71,11 +75,13 @@ async function main(): Promise<void> {
       });
       const copy = new Uint8Array(p.img.data.length);
       const f = time(RUNS, () => copy.set(p.img.data));
-      const m = { analyser: median(a), opencv: median(o), floor: median(f) };
+      const m = { analyser: median(a.runs), opencv: median(o.runs), floor: median(f.runs) };
       medians.set(p.name, m);
       console.log(`\n${p.name} (${RUNS} runs, medians):`);
-      console.log(`  analyser        ${fmt(m.analyser)}  (count ${count} of ${p.truth})`);
-      console.log(`  opencv.js       ${fmt(m.opencv)}  (${comps} components)`);
+      console.log(
+        `  analyser        ${fmt(m.analyser)}  (count ${count} of ${p.truth}; first run ${fmt(a.cold)})`,
+      );
+      console.log(`  opencv.js       ${fmt(m.opencv)}  (${comps} components; first run ${fmt(o.cold)})`);
       console.log(
         `  typedarray copy ${fmt(m.floor)}  (${(p.img.data.length / 1e6 / m.floor).toFixed(1)} GB/s)`,
       );
