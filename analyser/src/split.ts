@@ -1,7 +1,11 @@
 import type { Blob } from './label';
 
-/** How strongly crowding favours small fry among the isolated ones (first-order, rods of varying length). */
-const CROWDING = 0.5;
+/**
+ * How strongly crowding favours small fry among the isolated ones, per unit of crowding and of log-area
+ * variance: 1/2 if only a fry's own size set its chance to touch another, 1 if the whole excluded area
+ * scaled with it; rods of varying length lie in between.
+ */
+const CROWDING = 0.75;
 
 export interface Counted {
   blob: Blob;
