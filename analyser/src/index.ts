@@ -17,6 +17,10 @@ const BODY_OD = 0.04;
 const DARK_OD = 0.9;
 
 export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResult {
+  if (img.data.length < img.width * img.height * 4)
+    throw new RangeError(
+      `RGBA data holds ${img.data.length} bytes, ${img.width}x${img.height} needs ${img.width * img.height * 4}`,
+    );
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
   const gray = toGray(img, scale, block);
   const raw = blockLevel(gray);

@@ -61,6 +61,10 @@ describe('analyse on small fixtures', () => {
     expect(Number.isInteger(r.count)).toBe(true);
   });
 
+  it('refuses a buffer too small for the size it claims', () => {
+    expect(() => analyse({ data: new Uint8Array(100), width: 100, height: 100 })).toThrow(RangeError);
+  });
+
   it('an empty tray counts nothing', () => {
     const g = generatePhoto({ width: 800, height: 600, count: 0, seed: 3, bubbles: 10, debris: 20 });
     expect(analyse(g.image).count).toBe(0);
