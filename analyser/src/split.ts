@@ -159,6 +159,49 @@ function mixture(ns: number[], cv0: number): number[] {
   });
 }
 
+/**
+ * Lone fry too few for their mean alone to set the unit: one fry's density spreads about 25 %, so below
+ * this their mean is off by more than 5 % by chance (a tray that is one mat leaves only a dozen alone).
+ */
+const FEW = 25;
+
+/**
+ * The unit's correction on a crowded tray: the blobs of one to three fry are fitted as log-normal singles,
+ * pairs and triples around a common scale, each weighed with the precision of its k fry, so the pairs and
+ * triples beside the mat add to the few lone fry. The shares stay at the prior's (a pair-heavy fit could
+ * otherwise halve the scale and call the singles halves).
+ */
+function scaleFit(ns: number[], cv: number): number {
+  const pi = [0.7, 0.2, 0.1];
+  const w = [0, 0, 0];
+  let m = 0;
+  for (let iter = 0; iter < 8; iter++) {
+    let num = 0;
+    let den = 0;
+    for (const n of ns) {
+      const ln = Math.log(n);
+      if (ln - m >= Math.log(MIXED + 0.5) || ln - m < Math.log(0.5)) continue;
+      let sum = 0;
+      for (let k = 1; k <= MIXED; k++) {
+        const v = (cv * cv) / k;
+        const mu = m + Math.log(k) - v / 2;
+        w[k - 1] = (pi[k - 1] * Math.exp(-((ln - mu) ** 2) / (2 * v))) / Math.sqrt(v);
+        sum += w[k - 1];
+      }
+      if (!(sum > 0)) continue;
+      for (let k = 1; k <= MIXED; k++) {
+        const r = w[k - 1] / sum;
+        const v = (cv * cv) / k;
+        num += (r / v) * (ln - Math.log(k) + v / 2);
+        den += r / v;
+      }
+    }
+    if (den === 0) return 1;
+    m = num / den;
+  }
+  return Math.exp(m);
+}
+
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(blobs: Blob[], unit: Unit, unitDensity: number, eye: number): { blob: Blob; n: number }[] {
   const out: { blob: Blob; n: number }[] = [];
@@ -201,8 +244,17 @@ function apportion(parts: { blob: Blob; n: number }[]): Counted[] {
 export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
   const eye = eyeThreshold(blobs, priorArea);
   const unit = estimateUnit(blobs, priorArea, eye);
-  const base = unit.density > 0 ? unit.density : unit.area * 0.2;
+  let base = unit.density > 0 ? unit.density : unit.area * 0.2;
   let parts = shares(blobs, unit, base, eye);
+  // The mixture's scale comes before the crowding factor: pairs and triples are picked small by crowding
+  // as the singles are, so the factor applies to the fitted scale alike.
+  if (unit.singles > 0 && unit.singles < FEW) {
+    base *= scaleFit(
+      parts.map((p) => p.blob.density / base),
+      unit.cv,
+    );
+    parts = shares(blobs, unit, base, eye);
+  }
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
   if (unit.singles > 0 && total > 0) {
