@@ -35,7 +35,8 @@ export default defineConfig({
   // Each worker runs its own server and browser; leave cores for them and for the app build.
   workers: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One retry in CI only: a test that passes on its second try is reported as flaky, not hidden.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
