@@ -31,6 +31,7 @@ import { useScreenRef } from '../utils/useScreenRef';
 import { DateRangePicker, type DayRange } from '../widgets/DateRangePicker';
 import { LoadingDialog } from './Loading';
 import './HomePage.css';
+import { checkAll, checkOne, listFooter } from '../utils/manageSelection';
 
 const PAGE_SIZE = 10;
 const WEEK_MS = 604_800_000;
@@ -260,18 +261,17 @@ export default function HomePage() {
   };
 
   const setChecked = (item: ListedGroup, checked: boolean) => {
-    item.checked = checked;
-    s.selectAll = s.items.length > 0 && s.items.every((i) => i.checked);
+    s.selectAll = checkOne(s.items, item, checked);
     redraw();
   };
 
   const setAll = (checked: boolean) => {
     s.selectAll = checked;
-    for (const i of s.items) i.checked = checked;
+    checkAll(s.items, checked);
     redraw();
   };
 
-  const footer = s.hasMore ? '正在加载中...' : s.page > 1 ? '没有了呦~' : '';
+  const footer = listFooter(s.hasMore, s.page);
 
   let body: React.ReactNode;
   if (s.first === 'running' || (s.loading && s.items.length === 0)) {

@@ -34,6 +34,7 @@ import { openRemarkDialog } from '../widgets/RemarkDialog';
 import { LoadingDialog } from './Loading';
 import './HomePage.css';
 import './RecordDetailPage.css';
+import { checkAll, checkOne, listFooter } from '../utils/manageSelection';
 
 const PAGE_SIZE = 10;
 const IMG = `${import.meta.env.BASE_URL}images/`;
@@ -317,18 +318,17 @@ export default function RecordDetailPage() {
   };
 
   const setChecked = (item: Count, checked: boolean) => {
-    item.checked = checked;
-    s.selectAll = s.items.length > 0 && s.items.every((i) => i.checked);
+    s.selectAll = checkOne(s.items, item, checked);
     redraw();
   };
 
   const setAll = (checked: boolean) => {
     s.selectAll = checked;
-    for (const i of s.items) i.checked = checked;
+    checkAll(s.items, checked);
     redraw();
   };
 
-  const footer = s.hasMore ? '正在加载中...' : s.page > 1 ? '没有了呦~' : '';
+  const footer = listFooter(s.hasMore, s.page);
 
   let counts: ReactNode;
   if (s.first === 'running' || (s.loading && s.items.length === 0)) {
