@@ -1,4 +1,5 @@
-import { blockBackground, blockLevel, floorZones, trayFloor } from './background';
+import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
+import { eyeSpread } from './eyes';
 import { toGray } from './gray';
 import { labelDark } from './label';
 import { countBlobs } from './split';
@@ -29,7 +30,9 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const zones = floorZones(gray, bg, Math.max(4, Math.round(block / 4)));
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD);
   const priorArea = workLength * workLength * BODY_FILL;
-  const counted = countBlobs(blobs, priorArea);
+  const rows = new BackgroundRows(gray, bg);
+  const bodyRatio = Math.exp(-BODY_OD);
+  const counted = countBlobs(blobs, priorArea, (b) => eyeSpread(gray, rows, b, bodyRatio));
   const marks: FryMark[] = [];
   let count = 0;
   for (const { blob, count: c } of counted.items) {

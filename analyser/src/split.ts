@@ -110,12 +110,12 @@ export function estimateUnit(blobs: Blob[], priorArea: number, eye = SHARP_EYE):
 const MIXED = 3;
 
 /**
- * Expected fry in blobs of 1 to 3 units: fry vary in size and pigment, so a big single can weigh 1.6 units
- * and a small pair 1.4. Each blob's density is weighed against singles, pairs and triples, log-normal (sizes
- * and pigment multiply) with a spread shrinking as the square root of the number and a mean of k units,
- * their shares on this photo found by a few rounds of EM.
+ * Chances that blobs of 1 to 3 units hold 1, 2 or 3 fry: fry vary in size and pigment, so a big single can
+ * weigh 1.6 units and a small pair 1.4. Each blob's density is weighed against singles, pairs and triples,
+ * log-normal (sizes and pigment multiply) with a spread shrinking as the square root of the number and a
+ * mean of k units, their shares on this photo found by a few rounds of EM. Null for bigger blobs.
  */
-function mixture(ns: number[], cv0: number): number[] {
+function mixture(ns: number[], cv0: number): (number[] | null)[] {
   const pi = [0.7, 0.2, 0.1];
   let cv = cv0;
   const weights = (n: number, out: number[]) => {
@@ -153,9 +153,10 @@ function mixture(ns: number[], cv0: number): number[] {
     cv = Math.min(0.45, Math.max(0.12, Math.sqrt(ss / total)));
   }
   return ns.map((n) => {
-    if (n >= MIXED + 0.5) return n;
-    weights(n, w);
-    return w[0] + 2 * w[1] + 3 * w[2];
+    if (n >= MIXED + 0.5) return null;
+    const out = [0, 0, 0];
+    weights(n, out);
+    return out;
   });
 }
 
@@ -202,8 +203,38 @@ function scaleFit(ns: number[], cv: number): number {
   return Math.exp(m);
 }
 
+/** What a blob's outline and eyes say of its number: one slender fry, more than one, or nothing sure. */
+type Shape = 'one' | 'many' | 'open';
+
+/** Square root of the second-moment ratio a single fry reaches at least (a body some seven times as long as wide, a little bent). */
+const SLENDER = 4;
+/** Below this two fry lie side by side or across each other: no single fry is that stout. */
+const STOUT = 3.2;
+/** Spread of one head's eye pixels, over the fry's length, at most; two heads spread more. */
+const ONE_HEAD = 0.09;
+const TWO_HEADS = 0.11;
+/** Densities, in units, whose count the density alone leaves open: a big single against a small pair. */
+const OPEN_LOW = 1.2;
+const OPEN_HIGH = 2.7;
+/** A slender one-headed blob up to this many units is one big fry. */
+const BIG_SINGLE = 2.3;
+
+/** Tells a blob's shape from its elongation and the spread of its eyes (-1: no eye pixels). */
+export function shapeOf(elongation: number, eyeSpread: number, length: number): Shape {
+  const spread = eyeSpread / length;
+  if (elongation < STOUT || spread > TWO_HEADS) return 'many';
+  if (elongation >= SLENDER && eyeSpread >= 0 && spread <= ONE_HEAD) return 'one';
+  return 'open';
+}
+
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
-function shares(blobs: Blob[], unit: Unit, unitDensity: number, eye: number): { blob: Blob; n: number }[] {
+function shares(
+  blobs: Blob[],
+  unit: Unit,
+  unitDensity: number,
+  eye: number,
+  shape: (b: Blob) => Shape,
+): { blob: Blob; n: number }[] {
   const out: { blob: Blob; n: number }[] = [];
   const sharp = eye >= SHARP_EYE;
   for (const b of blobs) {
@@ -219,7 +250,20 @@ function shares(blobs: Blob[], unit: Unit, unitDensity: number, eye: number): { 
     out.map((o) => o.n),
     unit.cv,
   );
-  for (let i = 0; i < out.length; i++) out[i].n = Math.max(1, mixed[i]);
+  for (let i = 0; i < out.length; i++) {
+    const w = mixed[i];
+    if (!w) continue;
+    const n = out[i].n;
+    let k = w[0] + 2 * w[1] + 3 * w[2];
+    // Where the density cannot tell a big single from a small pair, the outline and the eyes can.
+    if (!out[i].blob.edge && n >= OPEN_LOW && n <= OPEN_HIGH) {
+      const s = shape(out[i].blob);
+      if (s === 'one' && n <= BIG_SINGLE) k = 1;
+      else if (s === 'many' && w[1] + w[2] > 1e-9) k = (2 * w[1] + 3 * w[2]) / (w[1] + w[2]);
+      else if (s === 'many') k = Math.max(2, n);
+    }
+    out[i].n = Math.max(1, k);
+  }
   return out;
 }
 
@@ -236,16 +280,82 @@ function apportion(parts: { blob: Blob; n: number }[]): Counted[] {
   return items;
 }
 
+/** Eye spread of a blob in working pixels (-1: no eye pixels). */
+export type EyeSpread = (b: Blob) => number;
+
+/** Factor of the threshold's area within which a blob's size may be one fry's. */
+const PRIOR_RANGE = 3;
+
+/** Lone fry told by their shape, fewest that replace the unit measured by the density window. */
+const SHAPED = 5;
+
+/**
+ * The unit from the blobs that look like one fry (slender, one head), whatever their density within reason:
+ * the density window of the first estimate clips the big ones, and a batch's spread of sizes is wide.
+ */
+function shapedUnit(
+  blobs: Blob[],
+  unit: Unit,
+  priorArea: number,
+  eye: number,
+  shape: (b: Blob) => Shape,
+): Unit {
+  if (!(unit.density > 0)) return unit;
+  const ones = blobs.filter((b) => {
+    // The threshold's size still bounds what may be one fry: it is the user's word on the batch.
+    if (b.edge || b.peak < eye || b.area < priorArea / PRIOR_RANGE || b.area > priorArea * PRIOR_RANGE)
+      return false;
+    const n = b.density / unit.density;
+    return n >= 0.45 && n <= BIG_SINGLE && shape(b) === 'one';
+  });
+  if (ones.length < SHAPED) return unit;
+  return {
+    ...unit,
+    density: ones.reduce((a, b) => a + b.density, 0) / ones.length,
+    dark: ones.reduce((a, b) => a + b.dark, 0) / ones.length,
+    singles: ones.length,
+  };
+}
+
+/** One fry's length in working pixels, from the lone fry: a rod's area times its elongation is its length squared. */
+function fryLength(blobs: Blob[], unit: Unit, eye: number): number {
+  const ls = blobs
+    .filter(
+      (b) =>
+        !b.edge &&
+        b.peak >= eye &&
+        b.area > unit.area / 1.5 &&
+        b.area < unit.area * 1.5 &&
+        b.elongation >= SLENDER,
+    )
+    .map((b) => Math.sqrt(b.area * b.elongation))
+    .sort((a, b) => a - b);
+  return ls.length > 0 ? ls[ls.length >> 1] : Math.sqrt(unit.area / 0.15);
+}
+
 /**
  * Counts each blob as a number of fry from its optical density against one fry's. Where fry are crowded,
  * the ones lying alone are mostly the small ones (a big fry is likelier to touch a neighbour), so the unit
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
+ * Without `spreadOf` the count rests on density alone.
  */
-export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
+export function countBlobs(blobs: Blob[], priorArea: number, spreadOf?: EyeSpread): CountResult {
   const eye = eyeThreshold(blobs, priorArea);
-  const unit = estimateUnit(blobs, priorArea, eye);
+  let unit = estimateUnit(blobs, priorArea, eye);
+  const length = fryLength(blobs, unit, eye);
+  const shapes = new Map<Blob, Shape>();
+  const shape = (b: Blob): Shape => {
+    if (!spreadOf) return 'open';
+    let s = shapes.get(b);
+    if (s === undefined) {
+      s = shapeOf(b.elongation, spreadOf(b), length);
+      shapes.set(b, s);
+    }
+    return s;
+  };
+  if (spreadOf) unit = shapedUnit(blobs, unit, priorArea, eye, shape);
   let base = unit.density > 0 ? unit.density : unit.area * 0.2;
-  let parts = shares(blobs, unit, base, eye);
+  let parts = shares(blobs, unit, base, eye, shape);
   // The mixture's scale comes before the crowding factor: pairs and triples are picked small by crowding
   // as the singles are, so the factor applies to the fitted scale alike.
   if (unit.singles > 0 && unit.singles < FEW) {
@@ -253,7 +363,7 @@ export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
       parts.map((p) => p.blob.density / base),
       unit.cv,
     );
-    parts = shares(blobs, unit, base, eye);
+    parts = shares(blobs, unit, base, eye, shape);
   }
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
@@ -262,7 +372,7 @@ export function countBlobs(blobs: Blob[], priorArea: number): CountResult {
     const factor = 1 + CROWDING * lambda * unit.spread;
     if (factor > 1.001) {
       used = base * factor;
-      parts = shares(blobs, unit, used, eye);
+      parts = shares(blobs, unit, used, eye, shape);
     }
   }
   return { items: apportion(parts), unitArea: unit.area, unitDensity: used };

@@ -70,14 +70,13 @@ describe('analyse on small fixtures', () => {
     expect(analyse(g.image).count).toBe(0);
   });
 
-  it('moves the count the way the hint says: a threshold too small counts more, too big counts fewer', async () => {
-    const { img, truth } = await photo('threshold', { ...quiet, count: 80, seed: 21 });
-    const small = analyse(img, { threshold: 2 }).count;
-    const right = analyse(img, { threshold: 5 }).count;
-    const big = analyse(img, { threshold: 10 }).count;
-    expect(Math.abs(right - truth)).toBeLessThanOrEqual(2);
-    expect(small).toBeGreaterThan(right);
-    expect(big).toBeLessThan(right);
+  it('holds the count near the right threshold and moves it the way the hint says far from it', async () => {
+    // Fry half the default length: 2.5 is the right threshold.
+    const { img, truth } = await photo('threshold', { ...quiet, count: 80, seed: 21, sizeFactor: 0.5 });
+    const at = (threshold: number) => analyse(img, { threshold }).count;
+    for (const t of [2.5, 3.5, 5]) expect(Math.abs(at(t) - truth), `threshold ${t}`).toBeLessThanOrEqual(2);
+    expect(at(1)).toBeGreaterThan(truth * 1.5);
+    expect(at(10)).toBeLessThan(truth * 0.5);
   });
 
   it('reports the single-fry area it used, in pixels of the photo, whatever the working scale', async () => {

@@ -31,3 +31,39 @@ describe('countBlobs on a crowded tray', () => {
     expect(Math.abs(count - truth) / truth).toBeLessThan(0.06);
   });
 });
+
+describe('countBlobs where density alone cannot tell a big single from a small pair', () => {
+  // Sixty lone fry of 20 to 29, then blobs of 34 units' worth: big slender one-headed fry, and pairs.
+  const sparse = (extra: Blob[]): Blob[] => {
+    const blobs: Blob[] = [];
+    for (let i = 0; i < 60; i++) blobs.push({ ...blob(100, 20 + (i % 10), i * 20), elongation: 6 });
+    return blobs.concat(extra);
+  };
+  const spreads = new Map<Blob, number>();
+  const withSpread = (b: Blob, spread: number): Blob => {
+    spreads.set(b, spread);
+    return b;
+  };
+  // One fry is about sqrt(100 * 6) = 24.5 working pixels long; one head spreads its eyes ~1.2 of them.
+  const spreadOf = (b: Blob) => spreads.get(b) ?? 1.2;
+  const count = (blobs: Blob[], shape = true) =>
+    countBlobs(blobs, 100, shape ? spreadOf : undefined).items.reduce((a, i) => a + i.count, 0);
+
+  it.each([
+    { name: 'slender, one head: one big fry', elongation: 6, spread: 1.5, each: 1 },
+    { name: 'slender, two heads far apart: two fry end to end', elongation: 7, spread: 8, each: 2 },
+    { name: 'stout: two fry side by side', elongation: 2.2, spread: 1.8, each: 2 },
+  ])('$name', ({ elongation, spread, each }) => {
+    const extra = Array.from({ length: 8 }, (_, i) =>
+      withSpread({ ...blob(170, 40, 2000 + i * 20), elongation }, spread),
+    );
+    expect(count(sparse(extra))).toBe(60 + 8 * each);
+  });
+
+  it('without eye spreads it falls back on the density mixture', () => {
+    const extra = Array.from({ length: 8 }, (_, i) => ({ ...blob(170, 40, 2000 + i * 20), elongation: 6 }));
+    const n = count(sparse(extra), false);
+    expect(n).toBeGreaterThan(60 + 8);
+    expect(n).toBeLessThan(60 + 16);
+  });
+});
