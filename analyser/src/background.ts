@@ -127,26 +127,31 @@ export function blockBackground(
   return out;
 }
 
-/** Bilinear interpolation of the block values between block centres, one row at a time. */
+/**
+ * Bilinear interpolation of the block values between block centres, one row at a time. Rows are kept once
+ * made: the labelling and the eye search ask for the same few rows again and again.
+ */
 export class BackgroundRows {
-  private readonly x0: Int32Array;
-  private readonly x1: Int32Array;
+  /** Columns seg[i] .. seg[i + 1] - 1 lie between the centres of block columns i and i + 1. */
+  private readonly seg: Int32Array;
   private readonly tx: Float32Array;
   private readonly a: Float32Array;
   private readonly b: Float32Array;
+  private readonly made = new Map<number, Float32Array>();
   constructor(
     private readonly g: GrayImage,
     blocks: Float32Array,
   ) {
     const { width, block, blocksX } = g;
-    this.x0 = new Int32Array(width);
-    this.x1 = new Int32Array(width);
     this.tx = new Float32Array(width);
+    this.seg = new Int32Array(blocksX + 1).fill(width);
+    this.seg[0] = 0;
+    let last = 0;
     for (let x = 0; x < width; x++) {
       const fx = Math.min(blocksX - 1, Math.max(0, (x + 0.5) / block - 0.5));
       const i = Math.floor(fx);
-      this.x0[x] = i;
-      this.x1[x] = Math.min(blocksX - 1, i + 1);
+      // x0 never decreases with x: each block column covers one span.
+      while (last < i) this.seg[++last] = x;
       this.tx[x] = fx - i;
     }
     this.a = new Float32Array(blocksX);
@@ -158,7 +163,16 @@ export class BackgroundRows {
    * light that changes smoothly is the same to well under a percent and spares a division per pixel.
    */
   inverse(y: number, out: Float32Array): void {
+    let row = this.made.get(y);
+    if (row === undefined) {
+      row = this.interpolate(y);
+      this.made.set(y, row);
+    }
+    out.set(row);
+  }
+  private interpolate(y: number): Float32Array {
     const { block, blocksX, blocksY, width } = this.g;
+    const row = new Float32Array(width);
     const fy = Math.min(blocksY - 1, Math.max(0, (y + 0.5) / block - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(blocksY - 1, y0 + 1);
@@ -166,11 +180,17 @@ export class BackgroundRows {
     const col = this.a;
     const inv = this.b;
     for (let i = 0; i < blocksX; i++) col[i] = inv[y0 * blocksX + i] * (1 - ty) + inv[y1 * blocksX + i] * ty;
-    const { x0, x1, tx } = this;
-    for (let x = 0; x < width; x++) {
-      const t = tx[x];
-      out[x] = col[x0[x]] * (1 - t) + col[x1[x]] * t;
+    const { seg, tx } = this;
+    // Span by span, so the two block values stay in registers.
+    for (let i = 0; i < blocksX; i++) {
+      const c0 = col[i];
+      const c1 = col[i + 1 < blocksX ? i + 1 : i];
+      for (let x = seg[i], end = seg[i + 1]; x < end; x++) {
+        const t = tx[x];
+        row[x] = c0 * (1 - t) + c1 * t;
+      }
     }
+    return row;
   }
 }
 

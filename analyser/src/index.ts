@@ -28,9 +28,10 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const floor = trayFloor(raw, gray.blocksX, gray.blocksY);
   const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
   const zones = floorZones(gray, bg, Math.max(4, Math.round(block / 4)));
-  const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD);
-  const priorArea = workLength * workLength * BODY_FILL;
+  // One set of background rows for the labelling and the eye search, which reads the same rows again.
   const rows = new BackgroundRows(gray, bg);
+  const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
+  const priorArea = workLength * workLength * BODY_FILL;
   const bodyRatio = Math.exp(-BODY_OD);
   const counted = countBlobs(blobs, priorArea, (b) => eyeSpread(gray, rows, b, bodyRatio));
   const marks: FryMark[] = [];

@@ -62,7 +62,14 @@ function find(parent: Int32Array, a: number): number {
  * Thresholds the optical density against the background and labels the dark runs with union-find in the
  * same pass, so no mask is ever written.
  */
-export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: number, dark: number): Blob[] {
+export function labelDark(
+  g: GrayImage,
+  bg: Float32Array,
+  zones: Zones,
+  body: number,
+  dark: number,
+  rows = new BackgroundRows(g, bg),
+): Blob[] {
   const { width, height, data, darkest } = g;
   const { cell, cellsX } = zones;
   // Per pixel of the current cell row: 0 off the floor, 1 floor, 2 floor beside the rim.
@@ -70,7 +77,6 @@ export function labelDark(g: GrayImage, bg: Float32Array, zones: Zones, body: nu
   const ratioMin = Math.exp(-body);
   const ratioDark = Math.exp(-dark);
   const inv = new Float32Array(width);
-  const rows = new BackgroundRows(g, bg);
   // Runs: start, end, row, union-find parent, density, dark count, beside the rim.
   let cap = Math.max(1 << 16, (width * height) >> 4);
   let rs = scratchI32('rs', cap);
