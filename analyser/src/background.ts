@@ -203,24 +203,11 @@ export interface Zones {
 }
 
 /**
- * A cell lies off the floor when even its brightest pixel is far below the floor's light there: fry are too
- * thin to cover a whole cell, the rim and the table are not.
+ * A cell lies off the floor when even its brightest pixel (taken by toGray) is far below the floor's light
+ * there: fry are too thin to cover a whole cell, the rim and the table are not.
  */
-export function floorZones(g: GrayImage, blocks: Float32Array, cell: number, ratio = 0.6): Zones {
-  const { width, height, data } = g;
-  const cellsX = Math.ceil(width / cell);
-  const cellsY = Math.ceil(height / cell);
-  const max = new Float32Array(cellsX * cellsY);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const cr = Math.floor(y / cell) * cellsX;
-    for (let cx = 0; cx < cellsX; cx++) {
-      const x1 = Math.min(width, (cx + 1) * cell);
-      let m = max[cr + cx];
-      for (let x = cx * cell; x < x1; x++) if (data[row + x] > m) m = data[row + x];
-      max[cr + cx] = m;
-    }
-  }
+export function floorZones(g: GrayImage, blocks: Float32Array, ratio = 0.6): Zones {
+  const { width, height, cell, cellsX, cellsY, cellMax: max } = g;
   const off = new Uint8Array(cellsX * cellsY);
   const inv = new Float32Array(width);
   const rows = new BackgroundRows(g, blocks);

@@ -15,6 +15,12 @@ export interface GrayImage {
   blocksY: number;
   /** 256 bins per block, blocks in row order. */
   hist: Uint32Array;
+  /** Side of the fine cells that tell the floor from the rim, in working pixels, and their grid. */
+  cell: number;
+  cellsX: number;
+  cellsY: number;
+  /** Brightest working pixel of each cell, cells in row order. */
+  cellMax: Float32Array;
 }
 
 /**
@@ -22,6 +28,7 @@ export interface GrayImage {
  * mispredicted branches cost a third of this pass.
  */
 const imin = (a: number, b: number): number => b + ((a - b) & ((a - b) >> 31));
+const imax = (a: number, b: number): number => a - ((a - b) & ((a - b) >> 31));
 
 /** Sum of r + 2g + b of a little-endian RGBA word. */
 const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
@@ -86,15 +93,18 @@ function sumRow(
   return samples;
 }
 
-export function toGray(img: RGBAImage, scale: number, block: number): GrayImage {
+export function toGray(img: RGBAImage, scale: number, block: number, cell: number): GrayImage {
   const s = Math.max(1, Math.floor(scale));
   const width = Math.floor(img.width / s);
   const height = Math.floor(img.height / s);
   const blocksX = Math.ceil(width / block);
   const blocksY = Math.ceil(height / block);
+  const cellsX = Math.ceil(width / cell);
+  const cellsY = Math.ceil(height / cell);
   const data = scratchF32('gray', width * height);
   const darkest = scratchU8('darkest', width * height);
   const hist = scratchU32('hist', blocksX * blocksY * 256, true);
+  const cellMax = scratchF32('cell-max', cellsX * cellsY, true);
   const src = img.data;
   // One 32-bit read per pixel where the buffer allows it (little-endian RGBA: r in the low byte).
   const aligned = src.byteOffset % 4 === 0 && littleEndian;
@@ -106,29 +116,74 @@ export function toGray(img: RGBAImage, scale: number, block: number): GrayImage 
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const hRow = Math.floor(y / block) * blocksX * 256;
+    const cRow = Math.floor(y / cell) * cellsX;
+    // Every other row is plenty for a block's level.
+    const counted = (y & 1) === 0;
     if (px && s === 4) {
-      // One source row per working row (see sumRow): straight into the outputs, no accumulators.
+      // One source row per working row (see sumRow): straight into the outputs, no accumulators. The
+      // histogram and the cell maxima are taken on the way, on sums of 16ths that the gray holds exactly;
+      // the loop is written twice so that the rows left out of the histogram test nothing per pixel.
       let p = (y * 4 + 1) * img.width;
-      for (let x = 0; x < width; x++, p += 4) {
-        const a = luma4(px[p]);
-        const b = luma4(px[p + 1]);
-        const c = luma4(px[p + 2]);
-        const d = luma4(px[p + 3]);
-        data[row + x] = (a + b + c + d) * (1 / 16);
-        darkest[row + x] = imin(imin(a, b), imin(c, d)) >> 2;
+      for (let cx = 0, x = 0; cx < cellsX; cx++) {
+        const x1 = Math.min(x + cell, width);
+        let m = 0;
+        if (counted)
+          for (; x < x1; x++, p += 4) {
+            const a = luma4(px[p]);
+            const b = luma4(px[p + 1]);
+            const c = luma4(px[p + 2]);
+            const d = luma4(px[p + 3]);
+            const sum = a + b + c + d;
+            data[row + x] = sum * (1 / 16);
+            darkest[row + x] = imin(imin(a, b), imin(c, d)) >> 2;
+            m = imax(m, sum);
+            hist[hRow + xBin[x] + (sum >> 4)]++;
+          }
+        else
+          for (; x < x1; x++, p += 4) {
+            const a = luma4(px[p]);
+            const b = luma4(px[p + 1]);
+            const c = luma4(px[p + 2]);
+            const d = luma4(px[p + 3]);
+            const sum = a + b + c + d;
+            data[row + x] = sum * (1 / 16);
+            darkest[row + x] = imin(imin(a, b), imin(c, d)) >> 2;
+            m = imax(m, sum);
+          }
+        const v = m * (1 / 16);
+        if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
       }
-      if ((y & 1) === 0) for (let x = 0; x < width; x++) hist[hRow + xBin[x] + (data[row + x] | 0)]++;
       continue;
     }
     const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low));
-    for (let x = 0; x < width; x++) {
-      data[row + x] = acc[x] * norm;
-      darkest[row + x] = low[x] >> 2;
+    for (let cx = 0, x = 0; cx < cellsX; cx++) {
+      const x1 = Math.min(x + cell, width);
+      let m = cellMax[cRow + cx];
+      for (; x < x1; x++) {
+        const v = Math.fround(acc[x] * norm);
+        data[row + x] = v;
+        darkest[row + x] = low[x] >> 2;
+        if (v > m) m = v;
+        if (counted) hist[hRow + xBin[x] + (v | 0)]++;
+      }
+      cellMax[cRow + cx] = m;
     }
-    // Every other row is plenty for a block's level.
-    if ((y & 1) === 0) for (let x = 0; x < width; x++) hist[hRow + xBin[x] + (data[row + x] | 0)]++;
   }
-  return { data, darkest, width, height, scale: s, block, blocksX, blocksY, hist };
+  return {
+    data,
+    darkest,
+    width,
+    height,
+    scale: s,
+    block,
+    blocksX,
+    blocksY,
+    hist,
+    cell,
+    cellsX,
+    cellsY,
+    cellMax,
+  };
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -23,11 +23,11 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
       `RGBA data holds ${img.data.length} bytes, ${img.width}x${img.height} needs ${img.width * img.height * 4}`,
     );
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
-  const gray = toGray(img, scale, block);
+  const gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
   const raw = blockLevel(gray);
   const floor = trayFloor(raw, gray.blocksX, gray.blocksY);
   const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
-  const zones = floorZones(gray, bg, Math.max(4, Math.round(block / 4)));
+  const zones = floorZones(gray, bg);
   // One set of background rows for the labelling and the eye search, which reads the same rows again.
   const rows = new BackgroundRows(gray, bg);
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
