@@ -11,6 +11,8 @@ const arg = (name: string, def: string) => {
 };
 const densities = arg('--densities', '100,300,1000,2000,3500').split(',').map(Number);
 const seeds = Number(arg('--seeds', '6'));
+// Another first seed gives photos the analyser was never looked at on.
+const firstSeed = Number(arg('--first-seed', '1'));
 const width = Number(arg('--width', '2000'));
 const height = Number(arg('--height', '1500'));
 const sizeFactor = Number(arg('--size', '0'));
@@ -21,7 +23,7 @@ const all: number[] = [];
 for (const n of densities) {
   const errs: number[] = [];
   for (let s = 0; s < seeds; s++) {
-    const seed = n * 1000 + s + 1;
+    const seed = n * 1000 + s + firstSeed;
     const size = sizeFactor > 0 ? sizeFactor : 0.8 + ((s * 0.37) % 0.5);
     const photo = generatePhoto({ width, height, count: n, seed, sizeFactor: size });
     const jpeg = await sharp(Buffer.from(photo.image.data.buffer), { raw: { width, height, channels: 4 } })

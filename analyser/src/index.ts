@@ -33,7 +33,10 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   const priorArea = workLength * workLength * BODY_FILL;
   const bodyRatio = Math.exp(-BODY_OD);
-  const counted = countBlobs(blobs, priorArea, (b) => eyeSpread(gray, rows, b, bodyRatio));
+  const counted = countBlobs(blobs, priorArea, (b) => eyeSpread(gray, rows, b, bodyRatio), {
+    width: gray.width,
+    height: gray.height,
+  });
   const marks: FryMark[] = [];
   let count = 0;
   for (const { blob, count: c } of counted.items) {

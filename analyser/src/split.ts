@@ -317,6 +317,20 @@ function shapedUnit(
   };
 }
 
+/** Elongation beyond any clump of fry: a strip many times longer than wide. */
+const STRIP = 15;
+/** Fry lengths a strip must run along the photo's border to be taken for the tray's rim. */
+const RIM_RUN = 8;
+
+/**
+ * A thin strip lying along the photo's border over many fry lengths is the shadow of a tray rim too thin
+ * for the floor zones to tell apart (the table barely in view), not a chain of fry.
+ */
+function alongBorder(b: Blob, frame: { width: number; height: number }, length: number): boolean {
+  if (b.elongation < STRIP || Math.max(b.maxX - b.minX, b.maxY - b.minY) < RIM_RUN * length) return false;
+  return b.minX <= 0 || b.minY <= 0 || b.maxX >= frame.width - 1 || b.maxY >= frame.height - 1;
+}
+
 /** One fry's length in working pixels, from the lone fry: a rod's area times its elongation is its length squared. */
 function fryLength(blobs: Blob[], unit: Unit, eye: number): number {
   const ls = blobs
@@ -339,10 +353,16 @@ function fryLength(blobs: Blob[], unit: Unit, eye: number): number {
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
  * Without `spreadOf` the count rests on density alone.
  */
-export function countBlobs(blobs: Blob[], priorArea: number, spreadOf?: EyeSpread): CountResult {
+export function countBlobs(
+  blobs: Blob[],
+  priorArea: number,
+  spreadOf?: EyeSpread,
+  frame?: { width: number; height: number },
+): CountResult {
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
+  if (frame) blobs = blobs.filter((b) => !alongBorder(b, frame, length));
   const shapes = new Map<Blob, Shape>();
   const shape = (b: Blob): Shape => {
     if (!spreadOf) return 'open';
@@ -353,12 +373,14 @@ export function countBlobs(blobs: Blob[], priorArea: number, spreadOf?: EyeSprea
     }
     return s;
   };
+  const first = unit;
   if (spreadOf) unit = shapedUnit(blobs, unit, priorArea, eye, shape);
   let base = unit.density > 0 ? unit.density : unit.area * 0.2;
   let parts = shares(blobs, unit, base, eye, shape);
-  // The mixture's scale comes before the crowding factor: pairs and triples are picked small by crowding
-  // as the singles are, so the factor applies to the fitted scale alike.
-  if (unit.singles > 0 && unit.singles < FEW) {
+  // Without lone fry told by their shape, the mixture's scale comes before the crowding factor: pairs and
+  // triples are picked small by crowding as the singles are, so the factor applies to the fitted scale
+  // alike. With them it stays out: lone pairs and triples are picked smaller still, and pull the unit down.
+  if (unit === first && unit.singles > 0 && unit.singles < FEW) {
     base *= scaleFit(
       parts.map((p) => p.blob.density / base),
       unit.cv,

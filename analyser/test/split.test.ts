@@ -67,3 +67,42 @@ describe('countBlobs where density alone cannot tell a big single from a small p
     expect(n).toBeLessThan(60 + 16);
   });
 });
+
+describe('countBlobs at the photo border', () => {
+  const lone = (i: number): Blob => ({
+    ...blob(100, 20 + (i % 5), 40 + i * 15),
+    cy: 300,
+    minY: 295,
+    maxY: 305,
+  });
+  const frame = { width: 1000, height: 750 };
+  const strip = (over: Partial<Blob>): Blob => ({
+    ...blob(20000, 8000, 500),
+    elongation: 40,
+    minX: 0,
+    maxX: 999,
+    minY: 0,
+    maxY: 20,
+    cy: 10,
+    ...over,
+  });
+  const count = (extra: Blob) =>
+    countBlobs([...Array.from({ length: 40 }, (_, i) => lone(i)), extra], 100, undefined, frame).items.reduce(
+      (a, i) => a + i.count,
+      0,
+    );
+
+  it.each([
+    { name: 'a thin strip along the top border is the rim, not fry', over: {}, rim: true },
+    {
+      name: 'the same strip off the border is counted',
+      over: { minX: 5, maxX: 990, minY: 30, maxY: 50, cy: 40 },
+      rim: false,
+    },
+    { name: 'a wide mat touching the border is counted', over: { elongation: 1.5, maxY: 700 }, rim: false },
+  ])('$name', ({ over, rim }) => {
+    const n = count(strip(over));
+    if (rim) expect(n).toBe(40);
+    else expect(n).toBeGreaterThan(300);
+  });
+});
