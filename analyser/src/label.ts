@@ -124,7 +124,8 @@ export function labelDark(
           // Branch-free: whether a pixel is an eye is a coin toss to the branch predictor.
           const q = darkest[row + x] * inv[x];
           dcount += +(q <= ratioDark);
-          darkestRatio = Math.min(darkestRatio, q);
+          // A new minimum is rare along a run: this branch is well predicted, and cheaper than Math.min.
+          if (q < darkestRatio) darkestRatio = q;
         }
         x++;
       }
