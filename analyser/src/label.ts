@@ -102,19 +102,17 @@ export function labelDark(
     const curStart = n;
     let prevFrom = prevStart;
     let x = 0;
-    while (x < width) {
-      let r = data[row + x] * inv[x];
-      if (r > ratioMin || zone[x] === 0) {
-        x++;
-        continue;
-      }
+    for (;;) {
+      // Most pixels are bright floor: a tight scan to the next dark one.
+      while (x < width && (data[row + x] * inv[x] > ratioMin || zone[x] === 0)) x++;
+      if (x === width) break;
       const start = x;
       let dsum = 0;
       let dcount = 0;
       let nearRim = 0;
       let darkestRatio = 1;
       while (x < width) {
-        r = data[row + x] * inv[x];
+        const r = data[row + x] * inv[x];
         const z = zone[x];
         if (r > ratioMin || z === 0) break;
         // Beside the rim only connectivity counts: the rim's shadow must not pass for fry.
@@ -166,10 +164,13 @@ export function labelDark(
   }
   const index = scratchI32('index', n);
   index.fill(-1);
+  // Blob of each run, so the moments pass finds it without the union-find.
+  const blobOf = scratchI32('blob-of', n);
   const blobs: Blob[] = [];
   for (let i = 0; i < n; i++) {
     const root = find(parent, i);
     let k = index[root];
+    blobOf[i] = k < 0 ? blobs.length : k;
     if (k < 0) {
       k = blobs.length;
       index[root] = k;
@@ -206,21 +207,26 @@ export function labelDark(
   const sxx = new Float64Array(blobs.length);
   const syy = new Float64Array(blobs.length);
   const sxy = new Float64Array(blobs.length);
-  for (const b of blobs) {
+  const cxs = new Float64Array(blobs.length);
+  const cys = new Float64Array(blobs.length);
+  for (let k = 0; k < blobs.length; k++) {
+    const b = blobs[k];
     b.cx /= b.area;
     b.cy /= b.area;
     b.peak = -Math.log(Math.max(b.peak, 1e-3));
+    cxs[k] = b.cx;
+    cys[k] = b.cy;
   }
   for (let i = 0; i < n; i++) {
-    const k = index[find(parent, i)];
-    const b = blobs[k];
+    const k = blobOf[i];
+    const cx = cxs[k];
     const len = re[i] - rs[i] + 1;
     // Sums of (x - cx) and (x - cx)^2 over x = rs..re.
     const sumX = ((rs[i] + re[i]) * len) / 2;
     const sumX2 = squares(re[i]) - squares(rs[i] - 1);
-    const s1 = sumX - len * b.cx;
-    const s2 = sumX2 - 2 * b.cx * sumX + len * b.cx * b.cx;
-    const dy = ry[i] - b.cy;
+    const s1 = sumX - len * cx;
+    const s2 = sumX2 - 2 * cx * sumX + len * cx * cx;
+    const dy = ry[i] - cys[k];
     sxx[k] += s2;
     syy[k] += dy * dy * len;
     sxy[k] += dy * s1;
