@@ -138,6 +138,9 @@ export class BackgroundRows {
   private readonly a: Float32Array;
   private readonly b: Float32Array;
   private readonly made = new Map<number, Float32Array>();
+  /** Rows are cut from slabs: one small buffer per row costs more to allocate than to fill. */
+  private slab = new Float32Array(0);
+  private slabUsed = 0;
   constructor(
     private readonly g: GrayImage,
     blocks: Float32Array,
@@ -172,7 +175,12 @@ export class BackgroundRows {
   }
   private interpolate(y: number): Float32Array {
     const { block, blocksX, blocksY, width } = this.g;
-    const row = new Float32Array(width);
+    if (this.slabUsed + width > this.slab.length) {
+      this.slab = new Float32Array(width * 64);
+      this.slabUsed = 0;
+    }
+    const row = this.slab.subarray(this.slabUsed, this.slabUsed + width);
+    this.slabUsed += width;
     const fy = Math.min(blocksY - 1, Math.max(0, (y + 0.5) / block - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(blocksY - 1, y0 + 1);

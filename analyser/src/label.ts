@@ -162,18 +162,14 @@ export function labelDark(
     prevStart = curStart;
     prevEnd = n;
   }
-  const index = scratchI32('index', n);
-  index.fill(-1);
-  // Blob of each run, so the moments pass finds it without the union-find.
+  // Every parent is an earlier run (a union keeps the smaller root, path halving skips to a grandparent), so
+  // in run order a run's blob is its parent's, and a root starts a new blob.
   const blobOf = scratchI32('blob-of', n);
   const blobs: Blob[] = [];
   for (let i = 0; i < n; i++) {
-    const root = find(parent, i);
-    let k = index[root];
-    blobOf[i] = k < 0 ? blobs.length : k;
-    if (k < 0) {
+    let k: number;
+    if (parent[i] === i) {
       k = blobs.length;
-      index[root] = k;
       blobs.push({
         area: 0,
         density: 0,
@@ -188,7 +184,8 @@ export function labelDark(
         minY: ry[i],
         maxY: ry[i],
       });
-    }
+    } else k = blobOf[parent[i]];
+    blobOf[i] = k;
     const b = blobs[k];
     const len = re[i] - rs[i] + 1;
     b.area += len;
