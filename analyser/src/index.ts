@@ -1,6 +1,7 @@
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { eyeSpread } from './eyes';
 import { toGray } from './gray';
+import { eyeSpots } from './heads';
 import { labelDark } from './label';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
@@ -33,9 +34,10 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   const priorArea = workLength * workLength * BODY_FILL;
   const bodyRatio = Math.exp(-BODY_OD);
-  const counted = countBlobs(blobs, priorArea, (b) => eyeSpread(gray, rows, b, bodyRatio), {
-    width: gray.width,
-    height: gray.height,
+  const counted = countBlobs(blobs, priorArea, {
+    eyeSpread: (b) => eyeSpread(gray, rows, b, bodyRatio),
+    eyeSpots: (b, length) => eyeSpots(img, gray, rows, b, bodyRatio, length),
+    frame: { width: gray.width, height: gray.height },
   });
   const marks: FryMark[] = [];
   let count = 0;

@@ -317,6 +317,66 @@ function shapedUnit(
   };
 }
 
+/** Contrasts of the eye spots in a blob, given one fry's length in working pixels. */
+export type EyeSpots = (b: Blob, length: number) => number[];
+
+/** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
+const EYES_CALIBRATION = 40;
+/** Eyes in the clumps, fewest for their count to speak for the unit. */
+const EYES_IN_CLUMPS = 100;
+/**
+ * Spread, from photo to photo, of the eyes counted per fry in a mat (eyes hidden under others, a speck of
+ * dirt taken for one): what the eyes' unit is weighed with against the lone fry's.
+ */
+const EYES_CV = 0.07;
+/** Least spread of one lone fry's density against the mean fry's, for their weight against the eyes. */
+const LONE_CV = 0.25;
+
+/**
+ * Share of the lone fry's typical darkest eye contrast that a spot must reach to count as an eye: a small
+ * fry's eyes blur fainter, a big fry's gut lines, crossing in a mat, can pass a fixed bar.
+ */
+const EYE_BAR = 0.5;
+
+/**
+ * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. Two eyes
+ * a fry, unless enough fry in blobs of one to three show how many of them a fry shows here. Null when the
+ * clumps show too few eyes.
+ */
+function eyeUnit(
+  parts: { blob: Blob; n: number }[],
+  base: number,
+  eyesOf: (b: Blob) => number[],
+): number | null {
+  const small: { spots: number[]; n: number }[] = [];
+  const clumps: { spots: number[]; density: number }[] = [];
+  for (const p of parts) {
+    if (p.blob.density / base <= MIXED + 0.5) {
+      if (!p.blob.edge) small.push({ spots: eyesOf(p.blob), n: p.n });
+    } else clumps.push({ spots: eyesOf(p.blob), density: p.blob.density });
+  }
+  // The bar: from the darkest spot of each small blob (its eye).
+  const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
+  tops.sort((a, b) => a - b);
+  const bar = tops.length >= 5 ? Math.max(0, EYE_BAR * tops[tops.length >> 1]) : 0;
+  const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
+  let clumpEyes = 0;
+  let clumpDensity = 0;
+  for (const c of clumps) {
+    clumpEyes += above(c.spots);
+    clumpDensity += c.density;
+  }
+  if (clumpEyes < EYES_IN_CLUMPS) return null;
+  let smallEyes = 0;
+  let smallFry = 0;
+  for (const s of small) {
+    smallEyes += above(s.spots);
+    smallFry += s.n;
+  }
+  const perFry = smallFry >= EYES_CALIBRATION && smallEyes > 0 ? smallEyes / smallFry : 2;
+  return clumpDensity / (clumpEyes / perFry);
+}
+
 /** Elongation beyond any clump of fry: a strip many times longer than wide. */
 const STRIP = 15;
 /** Fry lengths a strip must run along the photo's border to be taken for the tray's rim. */
@@ -351,14 +411,19 @@ function fryLength(blobs: Blob[], unit: Unit, eye: number): number {
  * Counts each blob as a number of fry from its optical density against one fry's. Where fry are crowded,
  * the ones lying alone are mostly the small ones (a big fry is likelier to touch a neighbour), so the unit
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
- * Without `spreadOf` the count rests on density alone.
  */
-export function countBlobs(
-  blobs: Blob[],
-  priorArea: number,
-  spreadOf?: EyeSpread,
-  frame?: { width: number; height: number },
-): CountResult {
+/** What the count may look at beyond the blobs' sums; without it the count rests on density alone. */
+export interface Looks {
+  /** Spread of a blob's eye pixels, for the blobs whose density leaves open whether they hold one or two. */
+  eyeSpread?: EyeSpread;
+  /** Eye spots in a blob, for a crowded tray's clumps. */
+  eyeSpots?: EyeSpots;
+  /** The working image's size, to tell a rim along the photo's border. */
+  frame?: { width: number; height: number };
+}
+
+export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}): CountResult {
+  const { eyeSpread: spreadOf, eyeSpots: eyesOf, frame } = looks;
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
@@ -392,10 +457,19 @@ export function countBlobs(
   if (unit.singles > 0 && total > 0) {
     const lambda = Math.min(4, -Math.log(Math.min(1, unit.singles / total)));
     const factor = 1 + CROWDING * lambda * unit.spread;
-    if (factor > 1.001) {
-      used = base * factor;
-      parts = shares(blobs, unit, used, eye, shape);
+    if (factor > 1.001) used = base * factor;
+  }
+  // A dozen lone fry measure the unit to a tenth at best: the eyes in the mat weigh in, each estimate with
+  // its precision (log scale).
+  if (eyesOf && unit.singles < FEW) {
+    const fromEyes = eyeUnit(parts, base, (b) => eyesOf(b, length));
+    if (fromEyes !== null) {
+      // The lone fry's spread, with no less than a quarter for their bias: the crowd leaves the small ones alone.
+      const wLone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
+      const wEyes = 1 / (EYES_CV * EYES_CV);
+      used = Math.exp((wLone * Math.log(used) + wEyes * Math.log(fromEyes)) / (wLone + wEyes));
     }
   }
+  if (used !== base) parts = shares(blobs, unit, used, eye, shape);
   return { items: apportion(parts), unitArea: unit.area, unitDensity: used };
 }

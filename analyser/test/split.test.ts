@@ -47,7 +47,7 @@ describe('countBlobs where density alone cannot tell a big single from a small p
   // One fry is about sqrt(100 * 6) = 24.5 working pixels long; one head spreads its eyes ~1.2 of them.
   const spreadOf = (b: Blob) => spreads.get(b) ?? 1.2;
   const count = (blobs: Blob[], shape = true) =>
-    countBlobs(blobs, 100, shape ? spreadOf : undefined).items.reduce((a, i) => a + i.count, 0);
+    countBlobs(blobs, 100, shape ? { eyeSpread: spreadOf } : {}).items.reduce((a, i) => a + i.count, 0);
 
   it.each([
     { name: 'slender, one head: one big fry', elongation: 6, spread: 1.5, each: 1 },
@@ -87,7 +87,7 @@ describe('countBlobs at the photo border', () => {
     ...over,
   });
   const count = (extra: Blob) =>
-    countBlobs([...Array.from({ length: 40 }, (_, i) => lone(i)), extra], 100, undefined, frame).items.reduce(
+    countBlobs([...Array.from({ length: 40 }, (_, i) => lone(i)), extra], 100, { frame }).items.reduce(
       (a, i) => a + i.count,
       0,
     );
@@ -104,5 +104,32 @@ describe('countBlobs at the photo border', () => {
     const n = count(strip(over));
     if (rim) expect(n).toBe(40);
     else expect(n).toBeGreaterThan(300);
+  });
+});
+
+describe('countBlobs on a tray that is one mat', () => {
+  // One fry holds 20 and shows two eyes. The crowd leaves only the small ones alone: a dozen lone fry of
+  // 16, a few small pairs and triples, and a mat of 3000 fry.
+  const crowd = (): Blob[] => {
+    const blobs: Blob[] = [];
+    for (let i = 0; i < 12; i++) blobs.push(blob(90, 15 + (i % 3), i * 20));
+    for (let i = 0; i < 6; i++) blobs.push(blob(170, 34, 300 + i * 20));
+    for (let i = 0; i < 4; i++) blobs.push(blob(250, 51, 700 + i * 20));
+    blobs.push(blob(200000, 3000 * 20, 1200));
+    return blobs;
+  };
+  const truth = 12 + 12 + 12 + 3000;
+  const eyes = (b: Blob) => Array.from({ length: Math.round((2 * b.density) / 20) }, () => 1.5);
+  const error = (looks: Parameters<typeof countBlobs>[2]) =>
+    Math.abs(countBlobs(crowd(), 100, looks).items.reduce((a, i) => a + i.count, 0) - truth) / truth;
+
+  it('lets the eyes in the mat weigh in where a dozen lone fry mislead the density', () => {
+    const byDensity = error({});
+    expect(byDensity).toBeGreaterThan(0.1);
+    expect(error({ eyeSpots: eyes })).toBeLessThan(byDensity / 2);
+  });
+
+  it('keeps to the density where the mat shows too few eyes to speak for it', () => {
+    expect(error({ eyeSpots: () => [] })).toBe(error({}));
   });
 });

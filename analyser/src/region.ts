@@ -1,0 +1,68 @@
+import type { BackgroundRows } from './background';
+import type { GrayImage } from './gray';
+import type { Blob } from './label';
+import { scratchF32, scratchI32, scratchU8 } from './scratch';
+
+/** A blob's pixels within its bounding box: 1 in the blob, 0 elsewhere (row-major, w x h). */
+export interface Region {
+  mask: Uint8Array;
+  w: number;
+  h: number;
+}
+
+/**
+ * Finds a blob's pixels again (the labelling keeps no label map): the connected dark region in its bounding
+ * box whose area is the blob's. Null when none matches. The mask is a pooled buffer, valid until the next call.
+ */
+export function blobRegion(g: GrayImage, rows: BackgroundRows, blob: Blob, bodyRatio: number): Region | null {
+  const w = blob.maxX - blob.minX + 1;
+  const h = blob.maxY - blob.minY + 1;
+  const n = w * h;
+  // 1: dark enough, not yet visited; 2: in the region being flooded; 3: in a region already rejected.
+  const mask = scratchU8('region-mask', n, true);
+  const inv = scratchF32('region-inv', g.width);
+  for (let y = 0; y < h; y++) {
+    const gy = blob.minY + y;
+    // The same inverse background rows the labelling used (refreshed every four rows).
+    rows.inverse(Math.min(g.height - 1, (gy & ~3) + 1.5), inv);
+    const row = gy * g.width;
+    for (let x = 0; x < w; x++)
+      if (g.data[row + blob.minX + x] * inv[blob.minX + x] <= bodyRatio) mask[y * w + x] = 1;
+  }
+  const stack = scratchI32('region-stack', n);
+  const seen = scratchI32('region-seen', n);
+  for (let i = 0; i < n; i++) {
+    if (mask[i] !== 1) continue;
+    let top = 0;
+    let area = 0;
+    stack[top++] = i;
+    mask[i] = 2;
+    while (top > 0) {
+      const p = stack[--top];
+      seen[area++] = p;
+      const px = p % w;
+      const py = (p - px) / w;
+      for (let dy = -1; dy <= 1; dy++) {
+        const qy = py + dy;
+        if (qy < 0 || qy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const qx = px + dx;
+          if (qx < 0 || qx >= w) continue;
+          const q = qy * w + qx;
+          if (mask[q] !== 1) continue;
+          mask[q] = 2;
+          stack[top++] = q;
+        }
+      }
+    }
+    // A neighbour's corner inside the box is a smaller region; the blob is the one of its own area.
+    if (Math.abs(area - blob.area) > Math.max(2, blob.area * 0.02)) {
+      for (let j = 0; j < area; j++) mask[seen[j]] = 3;
+      continue;
+    }
+    mask.fill(0);
+    for (let j = 0; j < area; j++) mask[seen[j]] = 1;
+    return { mask, w, h };
+  }
+  return null;
+}
