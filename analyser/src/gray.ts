@@ -122,32 +122,37 @@ export function toGray(img: RGBAImage, scale: number, block: number, cell: numbe
     if (px && s === 4) {
       // One source row per working row (see sumRow): straight into the outputs, no accumulators. The
       // histogram and the cell maxima are taken on the way, on sums of 16ths that the gray holds exactly;
-      // the loop is written twice so that the rows left out of the histogram test nothing per pixel.
-      let p = (y * 4 + 1) * img.width;
+      // the loop is written twice so that the rows left out of the histogram test nothing per pixel. Row
+      // views: indices from 0 let the compiler drop most bounds checks.
+      const start = (y * 4 + 1) * img.width;
+      const line = px.subarray(start, start + 4 * width);
+      const grayRow = data.subarray(row, row + width);
+      const darkRow = darkest.subarray(row, row + width);
+      let p = 0;
       for (let cx = 0, x = 0; cx < cellsX; cx++) {
         const x1 = Math.min(x + cell, width);
         let m = 0;
         if (counted)
           for (; x < x1; x++, p += 4) {
-            const a = luma4(px[p]);
-            const b = luma4(px[p + 1]);
-            const c = luma4(px[p + 2]);
-            const d = luma4(px[p + 3]);
+            const a = luma4(line[p]);
+            const b = luma4(line[p + 1]);
+            const c = luma4(line[p + 2]);
+            const d = luma4(line[p + 3]);
             const sum = a + b + c + d;
-            data[row + x] = sum * (1 / 16);
-            darkest[row + x] = imin(imin(a, b), imin(c, d)) >> 2;
+            grayRow[x] = sum * (1 / 16);
+            darkRow[x] = imin(imin(a, b), imin(c, d)) >> 2;
             m = imax(m, sum);
             hist[hRow + xBin[x] + (sum >> 4)]++;
           }
         else
           for (; x < x1; x++, p += 4) {
-            const a = luma4(px[p]);
-            const b = luma4(px[p + 1]);
-            const c = luma4(px[p + 2]);
-            const d = luma4(px[p + 3]);
+            const a = luma4(line[p]);
+            const b = luma4(line[p + 1]);
+            const c = luma4(line[p + 2]);
+            const d = luma4(line[p + 3]);
             const sum = a + b + c + d;
-            data[row + x] = sum * (1 / 16);
-            darkest[row + x] = imin(imin(a, b), imin(c, d)) >> 2;
+            grayRow[x] = sum * (1 / 16);
+            darkRow[x] = imin(imin(a, b), imin(c, d)) >> 2;
             m = imax(m, sum);
           }
         const v = m * (1 / 16);

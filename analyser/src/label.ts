@@ -98,13 +98,15 @@ export function labelDark(
       for (let cx = 0; cx < cellsX; cx++)
         zone.fill(zones.zone[base + cx], cx * cell, Math.min(width, (cx + 1) * cell));
     }
-    const row = y * width;
+    // Row views: indices from 0 let the compiler drop most bounds checks.
+    const gray = data.subarray(y * width, (y + 1) * width);
+    const low = darkest.subarray(y * width, (y + 1) * width);
     const curStart = n;
     let prevFrom = prevStart;
     let x = 0;
     for (;;) {
       // Most pixels are bright floor: a tight scan to the next dark one.
-      while (x < width && (data[row + x] * inv[x] > ratioMin || zone[x] === 0)) x++;
+      while (x < width && (gray[x] * inv[x] > ratioMin || zone[x] === 0)) x++;
       if (x === width) break;
       const start = x;
       let dsum = 0;
@@ -112,7 +114,7 @@ export function labelDark(
       let nearRim = 0;
       let darkestRatio = 1;
       while (x < width) {
-        const r = data[row + x] * inv[x];
+        const r = gray[x] * inv[x];
         const z = zone[x];
         if (r > ratioMin || z === 0) break;
         // Beside the rim only connectivity counts: the rim's shadow must not pass for fry.
@@ -120,7 +122,7 @@ export function labelDark(
         else {
           dsum += odLut[(r * LUT_SIZE) | 0];
           // Branch-free: whether a pixel is an eye is a coin toss to the branch predictor.
-          const q = darkest[row + x] * inv[x];
+          const q = low[x] * inv[x];
           dcount += +(q <= ratioDark);
           // A new minimum is rare along a run: this branch is well predicted, and cheaper than Math.min.
           if (q < darkestRatio) darkestRatio = q;
