@@ -150,14 +150,15 @@ export function labelDark(
       qmin[n] = darkestRatio;
       // 8-connected overlap with the previous row's runs; both rows are in order, so the scan only advances.
       while (prevFrom < prevEnd && re[prevFrom] < start - 1) prevFrom++;
+      // The new run's root is followed here rather than looked up again after each union.
+      let root = n;
       for (let p = prevFrom; p < prevEnd; p++) {
         if (rs[p] > x) break;
         const a = find(parent, p);
-        const b = find(parent, n);
-        if (a !== b) {
-          if (a < b) parent[b] = a;
-          else parent[a] = b;
-        }
+        if (a < root) {
+          parent[root] = a;
+          root = a;
+        } else if (a > root) parent[a] = root;
       }
       n++;
     }
