@@ -2,7 +2,7 @@ import type { BackgroundRows } from './background';
 import type { GrayImage } from './gray';
 import type { Blob } from './label';
 import { blobRegion } from './region';
-import { scratchF32, scratchF64 } from './scratch';
+import { scratchI32 } from './scratch';
 import type { RGBAImage } from './types';
 
 /** Fry length, in pixels of the eye grid, that the grid aims at: eyes a few pixels across and apart. */
@@ -12,15 +12,100 @@ const EYE_CONTRAST = 0.6;
 /** Radius of the surroundings, over the fry's length: a few eye widths. */
 const AROUND = 0.06;
 
+/** Sum of r + 2g + b of a little-endian RGBA word. */
+const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
- * Eye spots in a blob, found at close to the photo's resolution: pixels darker by far than their
- * surroundings and the darkest among their eight neighbours. Returns each spot's contrast, ln(mean light
- * around / its light), so the caller can set the bar from the eyes of the photo's own lone fry. A fry's two
- * eyes stay two spots where bodies pile up, and their number does not grow with the fry's size as its
- * density does. The light of the grid is r + 2g + b summed over each cell.
+ * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell) with its
+ * summed-area table, filled row by row as far down as the blobs looked at need (they come in row order,
+ * and a sample of them is enough). The table is kept modulo 2^32: a box's sum, far below that, comes out
+ * exact.
+ */
+export class EyeGrid {
+  readonly cell: number;
+  readonly width: number;
+  readonly height: number;
+  private readonly light: Int32Array;
+  private readonly sat: Int32Array;
+  private readonly px: Uint32Array | null;
+  private rows = 0;
+  constructor(
+    private readonly img: RGBAImage,
+    cell: number,
+  ) {
+    const e = Math.max(1, Math.min(4, cell));
+    this.cell = e;
+    this.width = Math.floor(img.width / e);
+    this.height = Math.floor(img.height / e);
+    this.light = scratchI32('eyes-light', this.width * this.height);
+    this.sat = scratchI32('eyes-sat', (this.width + 1) * (this.height + 1));
+    this.sat.fill(0, 0, this.width + 1);
+    const src = img.data;
+    this.px =
+      src.byteOffset % 4 === 0 && littleEndian
+        ? new Uint32Array(src.buffer, src.byteOffset, img.width * img.height)
+        : null;
+  }
+
+  /** Fills the grid down to row y. */
+  ensure(y: number): void {
+    const { width: W, cell: e, light, sat, px, img } = this;
+    const last = Math.min(this.height, y + 1);
+    for (let gy = this.rows; gy < last; gy++) {
+      let run = 0;
+      const o = (gy + 1) * (W + 1);
+      sat[o] = 0;
+      const p0 = gy * e * img.width;
+      for (let x = 0; x < W; x++) {
+        let sum = 0;
+        if (px && e === 2) {
+          const p = p0 + 2 * x;
+          const q = p + img.width;
+          sum = luma4(px[p]) + luma4(px[p + 1]) + luma4(px[q]) + luma4(px[q + 1]);
+        } else if (px && e === 1) sum = luma4(px[p0 + x]);
+        else
+          for (let dy = 0; dy < e; dy++) {
+            const p = p0 + dy * img.width + x * e;
+            if (px) for (let dx = 0; dx < e; dx++) sum += luma4(px[p + dx]);
+            else
+              for (let dx = 0; dx < e; dx++)
+                sum += img.data[(p + dx) * 4] + 2 * img.data[(p + dx) * 4 + 1] + img.data[(p + dx) * 4 + 2];
+          }
+        light[gy * W + x] = sum;
+        run = (run + sum) | 0;
+        sat[o + x + 1] = (sat[o - (W + 1) + x + 1] + run) | 0;
+      }
+    }
+    if (last > this.rows) this.rows = last;
+  }
+
+  /** Mean light in the box of radius r around (x, y), over the light at (x, y) (+1 against a black pixel). */
+  ratio(x: number, y: number, r: number): number {
+    const { width: W, height: H, sat } = this;
+    const xa = Math.max(0, x - r);
+    const xb = Math.min(W, x + r + 1);
+    const ya = Math.max(0, y - r);
+    const yb = Math.min(H, y + r + 1);
+    const w1 = W + 1;
+    const sum = (sat[yb * w1 + xb] - sat[ya * w1 + xb] - sat[yb * w1 + xa] + sat[ya * w1 + xa]) | 0;
+    return sum / ((xb - xa) * (yb - ya) * (this.light[y * W + x] + 1));
+  }
+}
+
+/** Cells of the eye grid per photo pixel side for fry of this length in photo pixels. */
+export function eyeCell(fryLength: number): number {
+  return Math.max(1, Math.floor(fryLength / GRID_LENGTH));
+}
+
+/**
+ * Eye spots in a blob: grid cells darker by far than their surroundings and the darkest among their eight
+ * neighbours. Returns each spot's contrast, ln(mean light around / its light), so the caller can set the
+ * bar from the eyes of the photo's own lone fry. A fry's two eyes stay two spots where bodies pile up, and
+ * their number does not grow with the fry's size as its density does.
  */
 export function eyeSpots(
-  img: RGBAImage,
+  grid: EyeGrid,
   g: GrayImage,
   rows: BackgroundRows,
   blob: Blob,
@@ -31,56 +116,28 @@ export function eyeSpots(
   const region = blobRegion(g, rows, blob, bodyRatio);
   if (!region) return spots;
   const s = g.scale;
-  const e = Math.max(1, Math.floor((fryLength * s) / GRID_LENGTH));
-  const x0 = blob.minX * s;
-  const y0 = blob.minY * s;
-  const W = Math.floor((region.w * s) / e);
-  const H = Math.floor((region.h * s) / e);
-  if (W < 3 || H < 3) return spots;
-  const light = scratchF32('eyes-light', W * H);
-  const src = img.data;
-  for (let y = 0; y < H; y++)
-    for (let x = 0; x < W; x++) {
-      let sum = 0;
-      for (let dy = 0; dy < e; dy++) {
-        let p = ((y0 + y * e + dy) * img.width + x0 + x * e) * 4;
-        for (let dx = 0; dx < e; dx++, p += 4) sum += src[p] + 2 * src[p + 1] + src[p + 2];
-      }
-      light[y * W + x] = sum + 1;
-    }
-  // Summed-area table of the light, for the mean around each pixel.
-  const sat = scratchF64('eyes-sat', (W + 1) * (H + 1), true);
-  for (let y = 0; y < H; y++) {
-    let run = 0;
-    for (let x = 0; x < W; x++) {
-      run += light[y * W + x];
-      sat[(y + 1) * (W + 1) + x + 1] = sat[y * (W + 1) + x + 1] + run;
-    }
-  }
+  const e = grid.cell;
+  const x0 = Math.floor((blob.minX * s) / e);
+  const y0 = Math.floor((blob.minY * s) / e);
+  const x1 = Math.min(grid.width - 1, Math.floor(((blob.maxX + 1) * s) / e));
+  const y1 = Math.min(grid.height - 1, Math.floor(((blob.maxY + 1) * s) / e));
   const r = Math.max(2, Math.round((AROUND * fryLength * s) / e));
   const contrast = Math.exp(EYE_CONTRAST);
-  // Mean light around (x, y) over the light at (x, y); the box is cut at the region's edge.
-  const ratio = (x: number, y: number): number => {
-    const xa = Math.max(0, x - r);
-    const xb = Math.min(W, x + r + 1);
-    const ya = Math.max(0, y - r);
-    const yb = Math.min(H, y + r + 1);
-    const sum =
-      sat[yb * (W + 1) + xb] - sat[ya * (W + 1) + xb] - sat[yb * (W + 1) + xa] + sat[ya * (W + 1) + xa];
-    return sum / ((xb - xa) * (yb - ya) * light[y * W + x]);
-  };
-  const { mask, w } = region;
-  for (let y = 1; y < H - 1; y++) {
-    const my = ((y * e) / s) | 0;
-    for (let x = 1; x < W - 1; x++) {
-      if (mask[my * w + (((x * e) / s) | 0)] === 0) continue;
-      const v = ratio(x, y);
+  grid.ensure(y1 + r + 1);
+  const { mask, w, h } = region;
+  for (let y = Math.max(1, y0); y < Math.min(grid.height - 1, y1); y++) {
+    const my = (((y * e) / s) | 0) - blob.minY;
+    if (my < 0 || my >= h) continue;
+    for (let x = Math.max(1, x0); x < Math.min(grid.width - 1, x1); x++) {
+      const mx = (((x * e) / s) | 0) - blob.minX;
+      if (mx < 0 || mx >= w || mask[my * w + mx] === 0) continue;
+      const v = grid.ratio(x, y, r);
       if (v < contrast) continue;
       let peak = true;
       for (let dy = -1; dy <= 1 && peak; dy++)
         for (let dx = -1; dx <= 1; dx++) {
           if (dx === 0 && dy === 0) continue;
-          const u = ratio(x + dx, y + dy);
+          const u = grid.ratio(x + dx, y + dy, r);
           // Ties go to the first in reading order, so a flat eye counts once.
           if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) {
             peak = false;

@@ -1,7 +1,7 @@
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { eyeSpread } from './eyes';
 import { toGray } from './gray';
-import { eyeSpots } from './heads';
+import { EyeGrid, eyeCell, eyeSpots } from './heads';
 import { labelDark } from './label';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
@@ -34,9 +34,15 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   const priorArea = workLength * workLength * BODY_FILL;
   const bodyRatio = Math.exp(-BODY_OD);
+  let grid: EyeGrid | null = null;
   const counted = countBlobs(blobs, priorArea, {
     eyeSpread: (b) => eyeSpread(gray, rows, b, bodyRatio),
-    eyeSpots: (b, length) => eyeSpots(img, gray, rows, b, bodyRatio, length),
+    eyeSpots: (b, length) => {
+      // The grid is made on the first call, once the fry's length is known; most photos never need it.
+      const cell = eyeCell(length * gray.scale);
+      if (!grid || grid.cell !== cell) grid = new EyeGrid(img, cell);
+      return eyeSpots(grid, gray, rows, b, bodyRatio, length);
+    },
     frame: { width: gray.width, height: gray.height },
   });
   const marks: FryMark[] = [];

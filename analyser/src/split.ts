@@ -322,13 +322,21 @@ export type EyeSpots = (b: Blob, length: number) => number[];
 
 /** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
 const EYES_CALIBRATION = 40;
+/**
+ * Lone fry that measure the unit to a few hundredths on their own; with fewer, the eyes are looked for
+ * (which on a 12 MP photo costs several times the rest of the analysis).
+ */
+const EYES_BELOW = 100;
+/** Fry's worth of clumps whose eyes are counted, and small blobs that calibrate them. */
+const EYES_SAMPLE = 600;
+const EYES_SMALL_SAMPLE = 300;
 /** Eyes in the clumps, fewest for their count to speak for the unit. */
 const EYES_IN_CLUMPS = 100;
 /**
  * Spread, from photo to photo, of the eyes counted per fry in a mat (eyes hidden under others, a speck of
  * dirt taken for one): what the eyes' unit is weighed with against the lone fry's.
  */
-const EYES_CV = 0.07;
+const EYES_CV = 0.03;
 /** Least spread of one lone fry's density against the mean fry's, for their weight against the eyes. */
 const LONE_CV = 0.25;
 
@@ -347,18 +355,24 @@ function eyeUnit(
   parts: { blob: Blob; n: number }[],
   base: number,
   eyesOf: (b: Blob) => number[],
-): number | null {
+): { unit: number; eyes: number } | null {
   const small: { spots: number[]; n: number }[] = [];
   const clumps: { spots: number[]; density: number }[] = [];
+  // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
+  // clump on a busy tray would cost more than the rest of the analysis.
+  let sampled = 0;
   for (const p of parts) {
     if (p.blob.density / base <= MIXED + 0.5) {
-      if (!p.blob.edge) small.push({ spots: eyesOf(p.blob), n: p.n });
-    } else clumps.push({ spots: eyesOf(p.blob), density: p.blob.density });
+      if (!p.blob.edge && small.length < EYES_SMALL_SAMPLE) small.push({ spots: eyesOf(p.blob), n: p.n });
+    } else if (sampled < EYES_SAMPLE * base) {
+      clumps.push({ spots: eyesOf(p.blob), density: p.blob.density });
+      sampled += p.blob.density;
+    }
   }
   // The bar: from the darkest spot of each small blob (its eye).
   const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
   tops.sort((a, b) => a - b);
-  const bar = tops.length >= 5 ? Math.max(0, EYE_BAR * tops[tops.length >> 1]) : 0;
+  const bar = tops.length >= 5 ? EYE_BAR * tops[tops.length >> 1] : 0;
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
   let clumpEyes = 0;
   let clumpDensity = 0;
@@ -374,7 +388,7 @@ function eyeUnit(
     smallFry += s.n;
   }
   const perFry = smallFry >= EYES_CALIBRATION && smallEyes > 0 ? smallEyes / smallFry : 2;
-  return clumpDensity / (clumpEyes / perFry);
+  return { unit: clumpDensity / (clumpEyes / perFry), eyes: clumpEyes };
 }
 
 /** Elongation beyond any clump of fry: a strip many times longer than wide. */
@@ -459,15 +473,15 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     const factor = 1 + CROWDING * lambda * unit.spread;
     if (factor > 1.001) used = base * factor;
   }
-  // A dozen lone fry measure the unit to a tenth at best: the eyes in the mat weigh in, each estimate with
-  // its precision (log scale).
-  if (eyesOf && unit.singles < FEW) {
+  // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
+  // in the clumps weigh in, each estimate with its precision (log scale).
+  if (eyesOf && unit.singles < EYES_BELOW) {
     const fromEyes = eyeUnit(parts, base, (b) => eyesOf(b, length));
     if (fromEyes !== null) {
-      // The lone fry's spread, with no less than a quarter for their bias: the crowd leaves the small ones alone.
+      // The lone fry's spread, with no less than a quarter for their bias.
       const wLone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
-      const wEyes = 1 / (EYES_CV * EYES_CV);
-      used = Math.exp((wLone * Math.log(used) + wEyes * Math.log(fromEyes)) / (wLone + wEyes));
+      const wEyes = 1 / (EYES_CV * EYES_CV + 1 / fromEyes.eyes);
+      used = Math.exp((wLone * Math.log(used) + wEyes * Math.log(fromEyes.unit)) / (wLone + wEyes));
     }
   }
   if (used !== base) parts = shares(blobs, unit, used, eye, shape);
