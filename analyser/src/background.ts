@@ -166,12 +166,16 @@ export class BackgroundRows {
    * light that changes smoothly is the same to well under a percent and spares a division per pixel.
    */
   inverse(y: number, out: Float32Array): void {
+    out.set(this.row(y));
+  }
+  /** The kept row itself, for readers of a few of its pixels; nothing may write into it. */
+  row(y: number): Float32Array {
     let row = this.made.get(y);
     if (row === undefined) {
       row = this.interpolate(y);
       this.made.set(y, row);
     }
-    out.set(row);
+    return row;
   }
   private interpolate(y: number): Float32Array {
     const { block, blocksX, blocksY, width } = this.g;

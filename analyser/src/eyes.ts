@@ -16,30 +16,22 @@ const EYE_SHARE = 0.6;
  * they lie side by side. Only worth it for the few blobs whose density leaves their count open.
  */
 export function eyeSpread(g: GrayImage, rows: BackgroundRows, blob: Blob, bodyRatio: number): number {
-  const region = blobRegion(g, rows, blob, bodyRatio);
-  if (!region) return -1;
-  const { mask, w, h } = region;
-  const eyeRatio = Math.exp(-EYE_SHARE * blob.peak);
-  const inv = new Float32Array(g.width);
-  let k = 0;
+  const region = blobRegion(g, rows, blob, bodyRatio, Math.exp(-EYE_SHARE * blob.peak));
+  if (!region || region.eyes.length === 0) return -1;
+  const { eyes, w } = region;
   let sx = 0;
   let sy = 0;
   let sxx = 0;
   let syy = 0;
-  for (let y = 0; y < h; y++) {
-    const gy = blob.minY + y;
-    rows.inverse(Math.min(g.height - 1, (gy & ~3) + 1.5), inv);
-    const row = gy * g.width;
-    for (let x = 0; x < w; x++) {
-      if (mask[y * w + x] === 0 || g.darkest[row + blob.minX + x] * inv[blob.minX + x] > eyeRatio) continue;
-      k++;
-      sx += x;
-      sy += y;
-      sxx += x * x;
-      syy += y * y;
-    }
+  for (let i = 0; i < eyes.length; i++) {
+    const x = eyes[i] % w;
+    const y = (eyes[i] - x) / w;
+    sx += x;
+    sy += y;
+    sxx += x * x;
+    syy += y * y;
   }
-  if (k === 0) return -1;
+  const k = eyes.length;
   const mx = sx / k;
   const my = sy / k;
   return Math.sqrt(Math.max(0, sxx / k - mx * mx + syy / k - my * my));

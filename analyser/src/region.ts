@@ -1,41 +1,56 @@
 import type { BackgroundRows } from './background';
 import type { GrayImage } from './gray';
 import type { Blob } from './label';
-import { scratchF32, scratchI32, scratchU8 } from './scratch';
+import { scratchI32, scratchU8 } from './scratch';
 
-/** A blob's pixels within its bounding box: 1 in the blob, 0 elsewhere (row-major, w x h). */
+/** A blob's pixels within its bounding box: 1 in the blob (2 where dark as an eye), 0 elsewhere (row-major, w x h). */
 export interface Region {
   mask: Uint8Array;
   w: number;
   h: number;
+  /** The blob's pixels, and those of them dark as an eye, as indices into the mask. */
+  pixels: Int32Array;
+  eyes: Int32Array;
 }
 
 /**
  * Finds a blob's pixels again (the labelling keeps no label map): the connected dark region in its bounding
- * box whose area is the blob's. Null when none matches. The mask is a pooled buffer, valid until the next call.
+ * box whose area is the blob's, with its pixels darker than `eyeRatio` of the background marked as eyes.
+ * Null when none matches. The buffers are pooled, valid until the next call.
  */
-export function blobRegion(g: GrayImage, rows: BackgroundRows, blob: Blob, bodyRatio: number): Region | null {
+export function blobRegion(
+  g: GrayImage,
+  rows: BackgroundRows,
+  blob: Blob,
+  bodyRatio: number,
+  eyeRatio = 0,
+): Region | null {
   const w = blob.maxX - blob.minX + 1;
   const h = blob.maxY - blob.minY + 1;
   const n = w * h;
-  // 1: dark enough, not yet visited; 2: in the region being flooded; 3: in a region already rejected.
+  // 1 (4 if an eye): dark enough, not yet visited; 2: in the region being flooded; 3: in a region rejected.
   const mask = scratchU8('region-mask', n, true);
-  const inv = scratchF32('region-inv', g.width);
   for (let y = 0; y < h; y++) {
     const gy = blob.minY + y;
     // The same inverse background rows the labelling used (refreshed every four rows).
-    rows.inverse(Math.min(g.height - 1, (gy & ~3) + 1.5), inv);
+    const inv = rows.row(Math.min(g.height - 1, (gy & ~3) + 1.5));
     const row = gy * g.width;
-    for (let x = 0; x < w; x++)
-      if (g.data[row + blob.minX + x] * inv[blob.minX + x] <= bodyRatio) mask[y * w + x] = 1;
+    for (let x = 0; x < w; x++) {
+      const r = inv[blob.minX + x];
+      if (g.data[row + blob.minX + x] * r <= bodyRatio)
+        mask[y * w + x] = g.darkest[row + blob.minX + x] * r <= eyeRatio ? 4 : 1;
+    }
   }
   const stack = scratchI32('region-stack', n);
   const seen = scratchI32('region-seen', n);
+  const eyeAt = scratchI32('region-eyes', n);
   for (let i = 0; i < n; i++) {
-    if (mask[i] !== 1) continue;
+    if (mask[i] !== 1 && mask[i] !== 4) continue;
     let top = 0;
     let area = 0;
+    let eyes = 0;
     stack[top++] = i;
+    if (mask[i] === 4) eyeAt[eyes++] = i;
     mask[i] = 2;
     while (top > 0) {
       const p = stack[--top];
@@ -49,7 +64,9 @@ export function blobRegion(g: GrayImage, rows: BackgroundRows, blob: Blob, bodyR
           const qx = px + dx;
           if (qx < 0 || qx >= w) continue;
           const q = qy * w + qx;
-          if (mask[q] !== 1) continue;
+          const m = mask[q];
+          if (m !== 1 && m !== 4) continue;
+          if (m === 4) eyeAt[eyes++] = q;
           mask[q] = 2;
           stack[top++] = q;
         }
@@ -62,7 +79,8 @@ export function blobRegion(g: GrayImage, rows: BackgroundRows, blob: Blob, bodyR
     }
     mask.fill(0);
     for (let j = 0; j < area; j++) mask[seen[j]] = 1;
-    return { mask, w, h };
+    for (let j = 0; j < eyes; j++) mask[eyeAt[j]] = 2;
+    return { mask, w, h, pixels: seen.subarray(0, area), eyes: eyeAt.subarray(0, eyes) };
   }
   return null;
 }
