@@ -77,8 +77,8 @@ export function blobRegion(
       for (let j = 0; j < area; j++) mask[seen[j]] = 3;
       continue;
     }
-    mask.fill(0);
-    for (let j = 0; j < area; j++) mask[seen[j]] = 1;
+    // Only the flooded region is 2 now: one pass leaves it alone in the mask.
+    for (let j = 0; j < n; j++) mask[j] = mask[j] === 2 ? 1 : 0;
     for (let j = 0; j < eyes; j++) mask[eyeAt[j]] = 2;
     return { mask, w, h, pixels: seen.subarray(0, area), eyes: eyeAt.subarray(0, eyes) };
   }

@@ -219,11 +219,14 @@ const OPEN_HIGH = 2.7;
 /** A slender one-headed blob up to this many units is one big fry. */
 const BIG_SINGLE = 2.3;
 
-/** Tells a blob's shape from its elongation and the spread of its eyes (-1: no eye pixels). */
-export function shapeOf(elongation: number, eyeSpread: number, length: number): Shape {
-  const spread = eyeSpread / length;
-  if (elongation < STOUT || spread > TWO_HEADS) return 'many';
-  if (elongation >= SLENDER && eyeSpread >= 0 && spread <= ONE_HEAD) return 'one';
+/** Tells a blob's shape from its elongation and, where that leaves it open, the spread of its eyes (-1: none). */
+export function shapeOf(elongation: number, eyeSpread: () => number, length: number): Shape {
+  // A stout outline needs no look at the eyes.
+  if (elongation < STOUT) return 'many';
+  const e = eyeSpread();
+  const spread = e / length;
+  if (spread > TWO_HEADS) return 'many';
+  if (elongation >= SLENDER && e >= 0 && spread <= ONE_HEAD) return 'one';
   return 'open';
 }
 
@@ -306,7 +309,7 @@ function shapedUnit(
     if (b.edge || b.peak < eye || b.area < priorArea / PRIOR_RANGE || b.area > priorArea * PRIOR_RANGE)
       return false;
     const n = b.density / unit.density;
-    return n >= 0.45 && n <= BIG_SINGLE && shape(b) === 'one';
+    return n >= 0.45 && n <= BIG_SINGLE && b.elongation >= SLENDER && shape(b) === 'one';
   });
   if (ones.length < SHAPED) return unit;
   return {
@@ -447,7 +450,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     if (!spreadOf) return 'open';
     let s = shapes.get(b);
     if (s === undefined) {
-      s = shapeOf(b.elongation, spreadOf(b), length);
+      s = shapeOf(b.elongation, () => spreadOf(b), length);
       shapes.set(b, s);
     }
     return s;
