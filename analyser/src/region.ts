@@ -1,22 +1,26 @@
 import type { BackgroundRows } from './background';
 import type { GrayImage } from './gray';
 import type { Blob } from './label';
-import { scratchI32, scratchU8 } from './scratch';
 
 /** A blob's pixels within its bounding box: 1 in the blob (2 where dark as an eye), 0 elsewhere (row-major, w x h). */
 export interface Region {
   mask: Uint8Array;
   w: number;
   h: number;
-  /** The blob's pixels, and those of them dark as an eye, as indices into the mask. */
-  pixels: Int32Array;
+  /** The blob's pixels dark as an eye, as indices into the mask. */
   eyes: Int32Array;
 }
+
+// Buffers of the last call, grown as needed: hundreds of small boxes per photo, each a few hundred pixels.
+let maskBuf = new Uint8Array(1024);
+let stackBuf = new Int32Array(1024);
+let eyesBuf = new Int32Array(1024);
+let seenBuf = new Int32Array(1024);
 
 /**
  * Finds a blob's pixels again (the labelling keeps no label map): the connected dark region in its bounding
  * box whose area is the blob's, with its pixels darker than `eyeRatio` of the background marked as eyes.
- * Null when none matches. The buffers are pooled, valid until the next call.
+ * Null when none matches. The buffers are reused by the next call.
  */
 export function blobRegion(
   g: GrayImage,
@@ -28,27 +32,46 @@ export function blobRegion(
   const w = blob.maxX - blob.minX + 1;
   const h = blob.maxY - blob.minY + 1;
   const n = w * h;
+  if (maskBuf.length < n) {
+    maskBuf = new Uint8Array(n * 2);
+    stackBuf = new Int32Array(n * 2);
+    eyesBuf = new Int32Array(n * 2);
+    seenBuf = new Int32Array(n * 2);
+  }
   // 1 (4 if an eye): dark enough, not yet visited; 2: in the region being flooded; 3: in a region rejected.
-  const mask = scratchU8('region-mask', n, true);
+  const mask = maskBuf.subarray(0, n);
+  mask.fill(0);
+  const eyeAt = eyesBuf;
+  let inBox = 0;
+  let eyes = 0;
   for (let y = 0; y < h; y++) {
     const gy = blob.minY + y;
     // The same inverse background rows the labelling used (refreshed every four rows).
     const inv = rows.row(Math.min(g.height - 1, (gy & ~3) + 1.5));
-    const row = gy * g.width;
+    const row = gy * g.width + blob.minX;
     for (let x = 0; x < w; x++) {
       const r = inv[blob.minX + x];
-      if (g.data[row + blob.minX + x] * r <= bodyRatio)
-        mask[y * w + x] = g.darkest[row + blob.minX + x] * r <= eyeRatio ? 4 : 1;
+      if (g.data[row + x] * r > bodyRatio) continue;
+      inBox++;
+      if (g.darkest[row + x] * r <= eyeRatio) {
+        mask[y * w + x] = 4;
+        eyeAt[eyes++] = y * w + x;
+      } else mask[y * w + x] = 1;
     }
   }
-  const stack = scratchI32('region-stack', n);
-  const seen = scratchI32('region-seen', n);
-  const eyeAt = scratchI32('region-eyes', n);
+  const tolerance = Math.max(2, blob.area * 0.02);
+  // Mostly the blob is alone in its box: every dark pixel there is its own.
+  if (Math.abs(inBox - blob.area) <= tolerance) {
+    for (let j = 0; j < eyes; j++) mask[eyeAt[j]] = 2;
+    return { mask, w, h, eyes: eyeAt.subarray(0, eyes) };
+  }
+  const stack = stackBuf;
+  const seen = seenBuf;
   for (let i = 0; i < n; i++) {
     if (mask[i] !== 1 && mask[i] !== 4) continue;
     let top = 0;
     let area = 0;
-    let eyes = 0;
+    eyes = 0;
     stack[top++] = i;
     if (mask[i] === 4) eyeAt[eyes++] = i;
     mask[i] = 2;
@@ -73,14 +96,14 @@ export function blobRegion(
       }
     }
     // A neighbour's corner inside the box is a smaller region; the blob is the one of its own area.
-    if (Math.abs(area - blob.area) > Math.max(2, blob.area * 0.02)) {
+    if (Math.abs(area - blob.area) > tolerance) {
       for (let j = 0; j < area; j++) mask[seen[j]] = 3;
       continue;
     }
     // Only the flooded region is 2 now: one pass leaves it alone in the mask.
     for (let j = 0; j < n; j++) mask[j] = mask[j] === 2 ? 1 : 0;
     for (let j = 0; j < eyes; j++) mask[eyeAt[j]] = 2;
-    return { mask, w, h, pixels: seen.subarray(0, area), eyes: eyeAt.subarray(0, eyes) };
+    return { mask, w, h, eyes: eyeAt.subarray(0, eyes) };
   }
   return null;
 }
