@@ -76,7 +76,7 @@ export function labelDark(
   const zone = new Uint8Array(width);
   const ratioMin = Math.exp(-body);
   const ratioDark = Math.exp(-dark);
-  const inv = new Float32Array(width);
+  let inv = rows.row(Math.min(height - 1, 1.5));
   // Runs: start, end, row, union-find parent, density, dark count, beside the rim.
   let cap = Math.max(1 << 16, (width * height) >> 4);
   let rs = scratchI32('rs', cap);
@@ -91,8 +91,8 @@ export function labelDark(
   let prevStart = 0;
   let prevEnd = 0;
   for (let y = 0; y < height; y++) {
-    // The light changes over a block, not over a few rows: the inverse row is refreshed every 4 rows.
-    if ((y & 3) === 0) rows.inverse(Math.min(height - 1, y + 1.5), inv);
+    // The light changes over a block, not over a few rows: the kept inverse row is read in place, a new one every 4 rows.
+    if ((y & 3) === 0) inv = rows.row(Math.min(height - 1, y + 1.5));
     if (y % cell === 0) {
       const base = (y / cell) * cellsX;
       for (let cx = 0; cx < cellsX; cx++)
