@@ -63,6 +63,66 @@ function label(img: RGBAImage, text: string, x: number, y: number, cell: number,
   return w;
 }
 
+/** A label's box on the photo. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+const overlap = (a: Box, b: Box): number =>
+  Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
+
+/**
+ * Where each clump's number goes: on the ring's upper right, else at another corner or side of the ring,
+ * whichever covers the labels already placed (and `taken`, the total's box) least, so that numbers of
+ * clumps lying close together stay apart. Boxes are kept inside the photo.
+ */
+export function placeLabels(
+  rings: { x: number; y: number; r: number; w: number; h: number }[],
+  width: number,
+  height: number,
+  taken: Box[] = [],
+): Box[] {
+  const placed: Box[] = [...taken];
+  const out: Box[] = [];
+  for (const { x, y, r, w, h } of rings) {
+    const d = r * 0.7;
+    const tries: [number, number][] = [
+      [x + d, y - d - h],
+      [x - d - w, y - d - h],
+      [x + d, y + d],
+      [x - d - w, y + d],
+      [x + r, y - h / 2],
+      [x - r - w, y - h / 2],
+    ];
+    let best: Box | null = null;
+    let bestCover = Number.POSITIVE_INFINITY;
+    for (const [tx, ty] of tries) {
+      const box = {
+        x: Math.max(0, Math.min(width - w, tx)),
+        y: Math.max(0, Math.min(height - h, ty)),
+        w,
+        h,
+      };
+      let cover = 0;
+      for (const p of placed) cover += overlap(box, p);
+      if (cover < bestCover) {
+        best = box;
+        bestCover = cover;
+        if (cover === 0) break;
+      }
+    }
+    if (best) {
+      placed.push(best);
+      out.push(best);
+    }
+  }
+  return out;
+}
+
 /**
  * Marks the result on the image in place: a small ring on each single fry, a ring with its number on each
  * clump, the total in the top-left corner. Sizes follow the image so they read the same at phone size.
@@ -74,6 +134,15 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
   const line = Math.max(1, Math.round(side / 700));
   const small = Math.max(3, side / 220);
   const cell = Math.max(1, Math.round(side / 280));
+  const big = Math.max(2, Math.round(side / 80));
+  const total = String(result.count);
+  const totalBox = {
+    x: big,
+    y: big,
+    w: textWidth(total, big) + 2 * big,
+    h: GLYPH_H * big + 2 * big,
+  };
+  const clumps: { x: number; y: number; r: number; w: number; h: number; text: string }[] = [];
   for (const m of result.marks) {
     if (m.count <= 1) {
       ring(img, m.x, m.y, small, line, SINGLE);
@@ -81,14 +150,18 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
     }
     const r = Math.max(small * 1.5, Math.min(m.r, side / 20));
     ring(img, m.x, m.y, r, line * 1.5, CLUMP);
-    // The number sits on the ring's upper right so the clump itself stays visible.
     const text = String(m.count);
-    const h = GLYPH_H * cell + 2 * cell;
-    const w = textWidth(text, cell) + 2 * cell;
-    const lx = Math.min(img.width - w, m.x + r * 0.7);
-    const ly = Math.max(0, m.y - r * 0.7 - h);
-    label(img, text, lx, ly, cell, INK);
+    clumps.push({
+      x: m.x,
+      y: m.y,
+      r,
+      w: textWidth(text, cell) + 2 * cell,
+      h: GLYPH_H * cell + 2 * cell,
+      text,
+    });
   }
-  const big = Math.max(2, Math.round(side / 80));
-  label(img, String(result.count), big, big, big, INK);
+  // The numbers sit beside their rings so the clumps themselves stay visible.
+  const boxes = placeLabels(clumps, img.width, img.height, [totalBox]);
+  for (let i = 0; i < boxes.length; i++) label(img, clumps[i].text, boxes[i].x, boxes[i].y, cell, INK);
+  label(img, total, big, big, big, INK);
 }

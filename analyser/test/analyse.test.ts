@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type GenerateOptions, generatePhoto } from '../src/generate';
 import { analyse, drawMarks, parseThreshold, type RGBAImage } from '../src/index';
+import { placeLabels } from '../src/marks';
 import { readImage, writeImage } from '../src/node/image-io';
 
 const dir = mkdtempSync(join(tmpdir(), 'fry-fixtures-'));
@@ -156,6 +157,24 @@ describe('drawMarks', () => {
         }
     expect(ink).toBeGreaterThan(100);
     expect(inkBottom).toBeGreaterThan(2000 * 0.03);
+  });
+
+  it('keeps the numbers of clumps lying close together, and the total, apart and on the photo', () => {
+    // A row of touching clumps, one of them under the total's corner, one at the right edge.
+    const rings = [100, 130, 160, 190, 220, 990].map((x) => ({ x, y: 60, r: 30, w: 40, h: 24 }));
+    const total = { x: 10, y: 10, w: 120, h: 60 };
+    const boxes = placeLabels(rings, 1000, 600, [total]);
+    expect(boxes).toHaveLength(rings.length);
+    const all = [total, ...boxes];
+    for (let i = 0; i < all.length; i++) {
+      const a = all[i];
+      expect(a.x >= 0 && a.y >= 0 && a.x + a.w <= 1000 && a.y + a.h <= 600, JSON.stringify(a)).toBe(true);
+      for (let j = i + 1; j < all.length; j++) {
+        const b = all[j];
+        const apart = a.x + a.w <= b.x || b.x + b.w <= a.x || a.y + a.h <= b.y || b.y + b.h <= a.y;
+        expect(apart, `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(true);
+      }
+    }
   });
 
   it('draws marks partly off the edge without writing outside the buffer', () => {
