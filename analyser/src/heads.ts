@@ -11,6 +11,8 @@ const GRID_LENGTH = 50;
 const EYE_CONTRAST = 0.6;
 /** Radius of the surroundings, over the fry's length: a few eye widths. */
 const AROUND = 0.06;
+/** Largest cell, in photo pixels a side: a box sum of 4 x 4 cells stays far below 2^31 at any radius a photo gives. */
+const MAX_CELL = 4;
 
 /** Sum of r + 2g + b of a little-endian RGBA word. */
 const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
@@ -34,7 +36,7 @@ export class EyeGrid {
     private readonly img: RGBAImage,
     cell: number,
   ) {
-    const e = Math.max(1, Math.min(4, cell));
+    const e = Math.max(1, Math.min(MAX_CELL, cell));
     this.cell = e;
     this.width = Math.floor(img.width / e);
     this.height = Math.floor(img.height / e);
@@ -95,7 +97,7 @@ export class EyeGrid {
 
 /** Cells of the eye grid per photo pixel side for fry of this length in photo pixels. */
 export function eyeCell(fryLength: number): number {
-  return Math.max(1, Math.floor(fryLength / GRID_LENGTH));
+  return Math.max(1, Math.min(MAX_CELL, Math.floor(fryLength / GRID_LENGTH)));
 }
 
 /**

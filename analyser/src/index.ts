@@ -13,6 +13,8 @@ export type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types
 
 /** Area of one fry over its length squared (a slender body, blurred edges included), for the area prior. */
 const BODY_FILL = 0.15;
+/** Least single-fry area, in working pixels, the threshold can ask for. */
+const MIN_PRIOR_AREA = 6;
 /** Optical density that is part of a fry's body; the faintest translucent tails are about this. */
 const BODY_OD = 0.04;
 /** Optical density of an eye (under 40 % of the tray's light) in a photo pixel. */
@@ -32,7 +34,8 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   // One set of background rows for the labelling and the eye search, which reads the same rows again.
   const rows = new BackgroundRows(gray, bg);
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
-  const priorArea = workLength * workLength * BODY_FILL;
+  // A fry of a few working pixels cannot be told from noise: the prior never asks for less.
+  const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
   const bodyRatio = Math.exp(-BODY_OD);
   let grid: EyeGrid | null = null;
   const counted = countBlobs(blobs, priorArea, {

@@ -115,10 +115,11 @@ export function placeLabels(
         if (cover === 0) break;
       }
     }
-    if (best) {
-      placed.push(best);
-      out.push(best);
-    }
+    // A ring no place could be weighed for (a coordinate not a number) still gets one, so boxes stay paired
+    // with their rings.
+    const box = best ?? { x: 0, y: 0, w, h };
+    placed.push(box);
+    out.push(box);
   }
   return out;
 }

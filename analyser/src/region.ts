@@ -71,6 +71,10 @@ export function blobRegion(
     if (mask[i] !== 1 && mask[i] !== 4) continue;
     let top = 0;
     let area = 0;
+    let x0 = w;
+    let x1 = -1;
+    let y0 = h;
+    let y1 = -1;
     eyes = 0;
     stack[top++] = i;
     if (mask[i] === 4) eyeAt[eyes++] = i;
@@ -80,6 +84,10 @@ export function blobRegion(
       seen[area++] = p;
       const px = p % w;
       const py = (p - px) / w;
+      if (px < x0) x0 = px;
+      if (px > x1) x1 = px;
+      if (py < y0) y0 = py;
+      if (py > y1) y1 = py;
       for (let dy = -1; dy <= 1; dy++) {
         const qy = py + dy;
         if (qy < 0 || qy >= h) continue;
@@ -95,8 +103,9 @@ export function blobRegion(
         }
       }
     }
-    // A neighbour's corner inside the box is a smaller region; the blob is the one of its own area.
-    if (Math.abs(area - blob.area) > tolerance) {
+    // A neighbour's corner inside the box is a smaller region; the blob is the one of its own area that
+    // spans its own box (another region of about the same area need not).
+    if (Math.abs(area - blob.area) > tolerance || x0 > 0 || y0 > 0 || x1 < w - 1 || y1 < h - 1) {
       for (let j = 0; j < area; j++) mask[seen[j]] = 3;
       continue;
     }

@@ -197,7 +197,8 @@ function scaleFit(ns: number[], cv: number): number {
         den += r / v;
       }
     }
-    if (den === 0) return 1;
+    // A window that no blob falls in any more keeps the scale fitted so far.
+    if (den === 0) return Math.exp(m);
     m = num / den;
   }
   return Math.exp(m);
@@ -399,13 +400,23 @@ const STRIP = 15;
 /** Fry lengths a strip must run along the photo's border to be taken for the tray's rim. */
 const RIM_RUN = 8;
 
+/** Share of its box that a rim's shadow fills at most when it runs along two or three sides of the photo. */
+const RIM_FILL = 0.15;
+/** Share of the photo's side such a shadow spans at least. */
+const RIM_SPAN = 0.9;
+
 /**
- * A thin strip lying along the photo's border over many fry lengths is the shadow of a tray rim too thin
- * for the floor zones to tell apart (the table barely in view), not a chain of fry.
+ * The shadow of a tray rim the floor zones did not tell apart (the table barely in view, or blocks too big
+ * for it): a thin strip along the photo's border over many fry lengths, or a thin L or U around the photo's
+ * edges. No chain of fry is that thin, and a mat of fry across the tray fills its box far more.
  */
 function alongBorder(b: Blob, frame: { width: number; height: number }, length: number): boolean {
-  if (b.elongation < STRIP || Math.max(b.maxX - b.minX, b.maxY - b.minY) < RIM_RUN * length) return false;
-  return b.minX <= 0 || b.minY <= 0 || b.maxX >= frame.width - 1 || b.maxY >= frame.height - 1;
+  const touches = b.minX <= 0 || b.minY <= 0 || b.maxX >= frame.width - 1 || b.maxY >= frame.height - 1;
+  if (!touches) return false;
+  const w = b.maxX - b.minX + 1;
+  const h = b.maxY - b.minY + 1;
+  if (b.elongation >= STRIP && Math.max(w, h) >= RIM_RUN * length) return true;
+  return (w >= frame.width * RIM_SPAN || h >= frame.height * RIM_SPAN) && b.area < w * h * RIM_FILL;
 }
 
 /** One fry's length in working pixels, from the lone fry: a rod's area times its elongation is its length squared. */

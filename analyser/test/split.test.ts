@@ -99,7 +99,16 @@ describe('countBlobs at the photo border', () => {
       over: { minX: 5, maxX: 990, minY: 30, maxY: 50, cy: 40 },
       rim: false,
     },
-    { name: 'a wide mat touching the border is counted', over: { elongation: 1.5, maxY: 700 }, rim: false },
+    {
+      name: 'a thin L of rim shadow around a corner is the rim, not fry',
+      over: { elongation: 2.3, maxY: 749, minX: 0, maxX: 999, area: 40000 },
+      rim: true,
+    },
+    {
+      name: 'a mat of fry across the tray, touching the border, is counted',
+      over: { elongation: 1.5, maxY: 700, area: 300000, density: 8000 },
+      rim: false,
+    },
   ])('$name', ({ over, rim }) => {
     const n = count(strip(over));
     if (rim) expect(n).toBe(40);
