@@ -1,0 +1,70 @@
+import type { Blob } from './label';
+import { MIXED } from './mixture';
+
+/** Contrasts of the eye spots in a blob, given one fry's length in working pixels. */
+export type EyeSpots = (b: Blob, length: number) => number[];
+
+/** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
+const EYES_CALIBRATION = 40;
+/** Fry's worth of clumps whose eyes are counted, and small blobs that calibrate them. */
+const EYES_SAMPLE = 600;
+const EYES_SMALL_SAMPLE = 300;
+/** Eyes in the clumps, fewest for their count to speak for the unit. */
+const EYES_IN_CLUMPS = 100;
+/**
+ * Spread, from photo to photo, of the eyes counted per fry in a mat (eyes hidden under others, a speck of
+ * dirt taken for one): what the eyes' unit is weighed with against the lone fry's.
+ */
+const EYES_CV = 0.03;
+
+/**
+ * Share of the lone fry's typical darkest eye contrast that a spot must reach to count as an eye: a small
+ * fry's eyes blur fainter, a big fry's gut lines, crossing in a mat, can pass a fixed bar.
+ */
+const EYE_BAR = 0.5;
+
+/**
+ * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. Two eyes
+ * a fry, unless enough fry in blobs of one to three show how many of them a fry shows here. Null when the
+ * clumps show too few eyes. The weight is its precision in log scale: the photo-to-photo spread of eyes per
+ * fry and the count's own chance.
+ */
+export function eyeUnit(
+  parts: { blob: Blob; n: number }[],
+  base: number,
+  eyesOf: (b: Blob) => number[],
+): { unit: number; weight: number } | null {
+  const small: { spots: number[]; n: number }[] = [];
+  const clumps: { spots: number[]; density: number }[] = [];
+  // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
+  // clump on a busy tray would cost more than the rest of the analysis.
+  let sampled = 0;
+  for (const p of parts) {
+    if (p.blob.density / base <= MIXED + 0.5) {
+      if (!p.blob.edge && small.length < EYES_SMALL_SAMPLE) small.push({ spots: eyesOf(p.blob), n: p.n });
+    } else if (sampled < EYES_SAMPLE * base) {
+      clumps.push({ spots: eyesOf(p.blob), density: p.blob.density });
+      sampled += p.blob.density;
+    }
+  }
+  // The bar: from the darkest spot of each small blob (its eye).
+  const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
+  tops.sort((a, b) => a - b);
+  const bar = tops.length >= 5 ? EYE_BAR * tops[tops.length >> 1] : 0;
+  const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
+  let clumpEyes = 0;
+  let clumpDensity = 0;
+  for (const c of clumps) {
+    clumpEyes += above(c.spots);
+    clumpDensity += c.density;
+  }
+  if (clumpEyes < EYES_IN_CLUMPS) return null;
+  let smallEyes = 0;
+  let smallFry = 0;
+  for (const s of small) {
+    smallEyes += above(s.spots);
+    smallFry += s.n;
+  }
+  const perFry = smallFry >= EYES_CALIBRATION && smallEyes > 0 ? smallEyes / smallFry : 2;
+  return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (EYES_CV * EYES_CV + 1 / clumpEyes) };
+}
