@@ -154,9 +154,25 @@ export async function loginNewUser(
   return { phone };
 }
 
-/** Presses the hardware back key (Ionic's browser back-button event). */
+/**
+ * Presses the hardware back key (Ionic's browser back-button event). Ionic starts listening a moment after
+ * the first screen shows (its handler is loaded on its own): a press it did not hear is pressed again.
+ */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        let heard = false;
+        const hear = () => {
+          heard = true;
+        };
+        document.addEventListener('ionBackButton', hear);
+        document.dispatchEvent(new Event('backbutton'));
+        document.removeEventListener('ionBackButton', hear);
+        return heard;
+      }),
+    )
+    .toBe(true);
 }
 
 /** Opens the mine tab of the main tabs shown now. */
