@@ -115,7 +115,10 @@ export function shapedUnit(
   if (ones.length < SHAPED) return unit;
   return {
     ...unit,
-    density: ones.reduce((a, b) => a + b.density, 0) / ones.length,
+    density: singleMean(
+      ones.map((b) => b.density),
+      ones.reduce((a, b) => a + b.density, 0) / ones.length,
+    ),
     dark: ones.reduce((a, b) => a + b.dark, 0) / ones.length,
     singles: ones.length,
   };
@@ -135,4 +138,34 @@ export function fryLength(blobs: Blob[], unit: Unit, eye: number): number {
     .map((b) => Math.sqrt(b.area * b.elongation))
     .sort((a, b) => a - b);
   return ls.length > 0 ? ls[ls.length >> 1] : Math.sqrt(unit.area / 0.15);
+}
+
+/**
+ * Mean density of the singles among blobs that look like one fry: two fry lying close side by side, heads
+ * together, look like one and weigh twice. Fitted as log-normal singles and pairs at twice their scale (a
+ * pair spreading 1/sqrt(2) as much), the pairs' share free, by a few rounds of EM from the plain mean.
+ */
+export function singleMean(densities: number[], mean: number): number {
+  const ls = densities.map(Math.log);
+  let m = Math.log(mean);
+  let v = 0.06;
+  let pairs = 0.05;
+  for (let iter = 0; iter < 20; iter++) {
+    let w = 0;
+    let wl = 0;
+    let ss = 0;
+    for (const l of ls) {
+      const one = ((1 - pairs) * Math.exp(-((l - m) ** 2) / (2 * v))) / Math.sqrt(v);
+      const two = (pairs * Math.exp(-((l - m - Math.LN2) ** 2) / v)) / Math.sqrt(v / 2);
+      const r = one + two > 0 ? one / (one + two) : 1;
+      w += r;
+      wl += r * l;
+      ss += r * (l - m) ** 2 + (1 - r) * 2 * (l - m - Math.LN2) ** 2;
+    }
+    if (!(w > 0)) break;
+    m = wl / w;
+    v = Math.max(0.01, ss / ls.length);
+    pairs = Math.min(0.5, Math.max(0.001, 1 - w / ls.length));
+  }
+  return Math.exp(m + v / 2);
 }

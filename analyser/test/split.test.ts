@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Blob } from '../src/label';
 import { countBlobs } from '../src/split';
+import { singleMean } from '../src/unit';
 
 const blob = (area: number, density: number, x: number): Blob => ({
   area,
@@ -140,5 +141,24 @@ describe('countBlobs on a tray that is one mat', () => {
 
   it('keeps to the density where the mat shows too few eyes to speak for it', () => {
     expect(error({ eyeSpots: () => [] })).toBe(error({}));
+  });
+});
+
+describe('singleMean', () => {
+  // Normal quantiles by the logistic approximation: a deterministic log-normal sample.
+  const z = (i: number, n: number) => Math.log((i + 0.5) / (n - i - 0.5)) / 1.702;
+  const sample = (scale: number, sd: number, n: number) =>
+    Array.from({ length: n }, (_, i) => scale * Math.exp(sd * z(i, n)));
+  const mean = (v: number[]) => v.reduce((a, x) => a + x, 0) / v.length;
+
+  it.each([
+    { name: 'singles only', pairs: 0 },
+    { name: 'a tenth of them pairs side by side', pairs: 10 },
+    { name: 'a fifth of them pairs', pairs: 20 },
+  ])('$name: the mean of the singles', ({ pairs }) => {
+    const singles = sample(20, 0.22, 100 - pairs);
+    const all = singles.concat(sample(40, 0.22 / Math.SQRT2, pairs));
+    const got = singleMean(all, mean(all));
+    expect(Math.abs(got / mean(singles) - 1)).toBeLessThan(0.03);
   });
 });
