@@ -134,6 +134,14 @@ export function offlineGroup(fDmKey: string, counts: number[], at: Date, remark 
   return { fDmKey, dmKey: null, remark, data };
 }
 
+/** Writes collections into the local store as the app saves them (JSON text in a string preference). */
+export async function seedCollections(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: JSON.stringify(value) }));
+  }, values);
+}
+
 /**
  * Writes groups into the local store as pending work (in "record" and in "unUploadRe"), replacing what the
  * store held. The app reads them at its next start.
@@ -143,16 +151,8 @@ export async function seedLocalGroups(
   groups: LocalGroup[],
   { pending = true }: { pending?: boolean } = {},
 ): Promise<void> {
-  const map = Object.fromEntries(groups.map((g) => [g.fDmKey, g]));
-  await page.evaluate(
-    ({ record, pending }) => {
-      const put = (key: string, value: unknown) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: JSON.stringify(value) }));
-      put('record', record);
-      put('unUploadRe', pending ? record : {});
-    },
-    { record: map, pending },
-  );
+  const record = Object.fromEntries(groups.map((g) => [g.fDmKey, g]));
+  await seedCollections(page, { record, unUploadRe: pending ? record : {} });
 }
 
 /** One collection of the local store as the app saved it last. */

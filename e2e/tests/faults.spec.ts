@@ -11,8 +11,10 @@ import {
   localCollection,
   offlineGroup,
   restartOnTabs,
+  seedCollections,
   seedLocalGroups,
 } from '../support/records';
+import type { TestServer } from '../support/server';
 import { storedCounts, storedGroups } from '../support/serverDb';
 import { loginNewUser, recordToastsFromStart, routeOf } from '../support/session';
 
@@ -237,11 +239,11 @@ test.describe('the page closed between the local save of an offline count and it
   });
 });
 
-test('the record list opened three times quickly: each pending group, deletion and remark is sent once', async ({
-  page,
-  server,
-  link: proxy,
-}) => {
+/**
+ * A new user with work waiting for the server: three pending groups on the phone, a queued remark for one
+ * of two counts already on the server and a queued deletion of the other.
+ */
+async function syncBacklog(page: Page, server: TestServer) {
   const { phone } = await loginNewUser(page, server);
   const token = await appToken(page);
   const base = Date.now() - 7_200_000;
@@ -261,15 +263,19 @@ test('the record list opened three times quickly: each pending group, deletion a
   });
   const groups = threePending();
   await seedLocalGroups(page, groups);
-  await page.evaluate(
-    ({ remark, del }) => {
-      const put = (key: string, value: unknown) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: JSON.stringify(value) }));
-      put('uploadRemarks', [remark]);
-      put('delGkeys', [del]);
-    },
-    { remark: { dmKey: remarked.dmKey, remark: '离线备注' }, del: doomed.dmKey },
-  );
+  await seedCollections(page, {
+    uploadRemarks: [{ dmKey: remarked.dmKey, remark: '离线备注' }],
+    delGkeys: [doomed.dmKey],
+  });
+  return { phone, remarked, doomed, groups };
+}
+
+test('the record list opened three times quickly: each pending group, deletion and remark is sent once', async ({
+  page,
+  server,
+  link: proxy,
+}) => {
+  const { phone, remarked, groups } = await syncBacklog(page, server);
 
   // The server handles every synchronisation request at once; its replies wait until the list has been
   // opened twice more.
@@ -304,35 +310,8 @@ test('the server stopped in the middle of a synchronisation: nothing is lost and
   server,
   link: proxy,
 }) => {
-  const { phone } = await loginNewUser(page, server);
-  const token = await appToken(page);
-  const base = Date.now() - 7_200_000;
-  const remarked = await addServerCount(server, token, {
-    fDmKey: String(base),
-    fDmrKey: String(base),
-    targetCounts: 40,
-    at: new Date(base),
-    analyzePic: 'pictures/remarked.jpg',
-  });
-  const doomed = await addServerCount(server, token, {
-    fDmKey: String(base + 1),
-    fDmrKey: String(base + 1),
-    targetCounts: 41,
-    at: new Date(base + 1000),
-    analyzePic: 'pictures/doomed.jpg',
-  });
-  const groups = threePending();
+  const { phone, remarked, doomed, groups } = await syncBacklog(page, server);
   const [first, ...rest] = groups;
-  await seedLocalGroups(page, groups);
-  await page.evaluate(
-    ({ remark, del }) => {
-      const put = (key: string, value: unknown) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: JSON.stringify(value) }));
-      put('uploadRemarks', [remark]);
-      put('delGkeys', [del]);
-    },
-    { remark: { dmKey: remarked.dmKey, remark: '离线备注' }, del: doomed.dmKey },
-  );
 
   // The first group gets through; the other two and the deletion are on their way when the server stops.
   const late: Matcher = (r) =>

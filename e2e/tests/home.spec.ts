@@ -10,6 +10,7 @@ import {
   PNG_BASE64,
   restartOnTabs,
   scrollToEnd,
+  seedCollections,
   seedLocalGroups,
   writeAppFile,
 } from '../support/records';
@@ -61,15 +62,10 @@ test('offline: 12 local groups page by 10, then going online synchronises them t
     analyzePic: 'pictures/doomed.jpg',
   });
   await seedLocalGroups(page, groups);
-  await page.evaluate(
-    ({ remark, del }) => {
-      const put = (key: string, value: unknown) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t: 's', v: JSON.stringify(value) }));
-      put('uploadRemarks', [remark]);
-      put('delGkeys', [del]);
-    },
-    { remark: { dmKey: onServer.dmKey, remark: '离线改的备注' }, del: doomed.dmKey },
-  );
+  await seedCollections(page, {
+    uploadRemarks: [{ dmKey: onServer.dmKey, remark: '离线改的备注' }],
+    delGkeys: [doomed.dmKey],
+  });
 
   // The app starts (and so synchronises) online, and the page needs the server to load. While it starts, the
   // server does not get the synchronisation's requests, as if the connection dropped right then; every item
