@@ -31,7 +31,7 @@ const imin = (a: number, b: number): number => b + ((a - b) & ((a - b) >> 31));
 const imax = (a: number, b: number): number => a - ((a - b) & ((a - b) >> 31));
 
 /** Sum of r + 2g + b of a little-endian RGBA word. */
-const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
+export const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
 
 /**
  * Sums each working pixel's source block into acc and keeps its darkest sample in low (both r + 2g + b). At
@@ -191,4 +191,4 @@ export function toGray(img: RGBAImage, scale: number, block: number, cell: numbe
   };
 }
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+export const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

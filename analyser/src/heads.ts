@@ -1,5 +1,5 @@
 import type { BackgroundRows } from './background';
-import type { GrayImage } from './gray';
+import { type GrayImage, littleEndian, luma4 } from './gray';
 import type { Blob } from './label';
 import { blobRegion } from './region';
 import { scratchI32 } from './scratch';
@@ -13,10 +13,6 @@ const EYE_CONTRAST = 0.6;
 const AROUND = 0.06;
 /** Largest cell, in photo pixels a side: a box sum of 4 x 4 cells stays far below 2^31 at any radius a photo gives. */
 const MAX_CELL = 4;
-
-/** Sum of r + 2g + b of a little-endian RGBA word. */
-const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell) with its

@@ -91,7 +91,8 @@ export function labelDark(
   let prevStart = 0;
   let prevEnd = 0;
   for (let y = 0; y < height; y++) {
-    // The light changes over a block, not over a few rows: the kept inverse row is read in place, a new one every 4 rows.
+    // The light changes over a block, not over a few rows: the kept inverse row is read in place, a new one
+    // every 4 rows.
     if ((y & 3) === 0) inv = rows.row(Math.min(height - 1, y + 1.5));
     if (y % cell === 0) {
       const base = (y / cell) * cellsX;
