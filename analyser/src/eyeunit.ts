@@ -9,6 +9,8 @@ const EYES_CALIBRATION = 40;
 /** Fry's worth of clumps whose eyes are counted, and small blobs that calibrate them. */
 const EYES_SAMPLE = 600;
 const EYES_SMALL_SAMPLE = 300;
+/** Small blobs enough to tell whether the spot search sees this photo's eyes at all. */
+const EYES_SEEN_FROM = 5;
 /** Eyes in the clumps, fewest for their count to speak for the unit. */
 const EYES_IN_CLUMPS = 100;
 /**
@@ -26,7 +28,7 @@ const EYE_BAR = 0.5;
 /**
  * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. Two eyes
  * a fry, unless enough fry in blobs of one to three show how many of them a fry shows here. Null when the
- * clumps show too few eyes. The weight is its precision in log scale: the photo-to-photo spread of eyes per
+ * clumps show too few eyes, or most small blobs none at all. The weight is its precision in log scale: the photo-to-photo spread of eyes per
  * fry and the count's own chance.
  */
 export function eyeUnit(
@@ -50,6 +52,8 @@ export function eyeUnit(
   // The bar: from the darkest spot of each small blob (its eye).
   const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
   tops.sort((a, b) => a - b);
+  // Most lone fry show no spot: the eyes are too faint here for what a mat shows to mean anything.
+  if (small.length >= EYES_SEEN_FROM && tops.length < small.length / 2) return null;
   const bar = tops.length >= 5 ? EYE_BAR * tops[tops.length >> 1] : 0;
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
   let clumpEyes = 0;

@@ -38,6 +38,20 @@ const FEW = 25;
 const EYES_BELOW = 100;
 /** Least spread of one lone fry's density against the mean fry's, for their weight against the eyes. */
 const LONE_CV = 0.25;
+/**
+ * Factor between the eyes' unit and the lone fry's that chance and crowding can explain (on a crowded tray of
+ * a mixed batch only the smallest fry lie alone, at half the mean): beyond it, and beyond three spreads of
+ * the two together, the eyes were not seen as the lone fry show them and the density alone counts.
+ */
+const EYES_AGREE = 3;
+/**
+ * Blobs of this many fry or more hold about their share of eye-dark pixels where the lone fry show any: a
+ * mat's eyes overlap and darken, never fade. A broad dark patch with no eyes is the table beyond the rim or a
+ * shadow.
+ */
+const EYED_FROM = 10;
+/** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds. */
+const EYED_UNIT = 1;
 
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(
@@ -55,6 +69,7 @@ function shares(
     let n = b.density / unitDensity;
     // Beside the rim a blob may carry part of the rim's shadow: its eyes bound what it holds.
     if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
+    else if (n >= EYED_FROM && unit.dark >= EYED_UNIT) n = Math.min(n, (2 * b.dark) / unit.dark);
     if (n < 0.5) continue;
     out.push({ blob: b, n });
   }
@@ -151,9 +166,14 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     if (fromEyes !== null) {
       // The lone fry's spread, with no less than a quarter for their bias.
       const wLone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
-      used = Math.exp(
-        (wLone * Math.log(used) + fromEyes.weight * Math.log(fromEyes.unit)) / (wLone + fromEyes.weight),
-      );
+      const apart = Math.abs(Math.log(fromEyes.unit / used));
+      const agree =
+        wLone === 0 ||
+        apart <= Math.max(Math.log(EYES_AGREE), 3 * Math.sqrt(1 / wLone + 1 / fromEyes.weight));
+      if (agree)
+        used = Math.exp(
+          (wLone * Math.log(used) + fromEyes.weight * Math.log(fromEyes.unit)) / (wLone + fromEyes.weight),
+        );
     }
   }
   if (used !== base) parts = shares(blobs, unit, used, eye, shape);

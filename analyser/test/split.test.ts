@@ -25,7 +25,8 @@ describe('countBlobs on a crowded tray', () => {
     for (let i = 0; i < 10; i++) blobs.push(blob(120, 22 + (i % 5), i * 20));
     for (let i = 0; i < 8; i++) blobs.push(blob(200, 40, 300 + i * 20));
     for (let i = 0; i < 6; i++) blobs.push(blob(300, 60, 500 + i * 20));
-    blobs.push(blob(100000, 3000 * 20, 900));
+    // The mat shows its fry's eyes, six dark pixels each.
+    blobs.push({ ...blob(100000, 3000 * 20, 900), dark: 3000 * 6 });
     const truth = 10 + 16 + 18 + 3000;
     const { items } = countBlobs(blobs, 100);
     const count = items.reduce((a, i) => a + i.count, 0);
@@ -110,6 +111,12 @@ describe('countBlobs at the photo border', () => {
       over: { elongation: 1.5, maxY: 700, area: 300000, density: 8000 },
       rim: false,
     },
+    {
+      // Noise can join the table beyond the rim into one broad dark patch that fills its box.
+      name: 'a broad patch along the border with no eye-dark pixel is not fry',
+      over: { elongation: 10, minX: 930, maxY: 749, area: 45000, density: 8000, dark: 0, edge: true },
+      rim: true,
+    },
   ])('$name', ({ over, rim }) => {
     const n = count(strip(over));
     if (rim) expect(n).toBe(40);
@@ -141,6 +148,18 @@ describe('countBlobs on a tray that is one mat', () => {
 
   it('keeps to the density where the mat shows too few eyes to speak for it', () => {
     expect(error({ eyeSpots: () => [] })).toBe(error({}));
+  });
+
+  // A soft focus blurs the eyes into the bodies: only where eyes pile up in the mat does a spot show.
+  const mat = (b: Blob) => b.area > 1000;
+  it.each([
+    { name: 'the lone fry show no spot at all', spots: (b: Blob) => (mat(b) ? Array(200).fill(1.5) : []) },
+    {
+      name: 'the mat shows a thirtieth of the eyes the lone fry promise',
+      spots: (b: Blob) => (mat(b) ? Array(200).fill(1.5) : eyes(b)),
+    },
+  ])('keeps to the density where $name', ({ spots }) => {
+    expect(error({ eyeSpots: spots })).toBe(error({}));
   });
 });
 
