@@ -28,8 +28,8 @@ const EYE_BAR = 0.5;
 /**
  * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. Two eyes
  * a fry, unless enough fry in blobs of one to three show how many of them a fry shows here. Null when the
- * clumps show too few eyes, or most small blobs none at all. The weight is its precision in log scale: the photo-to-photo spread of eyes per
- * fry and the count's own chance.
+ * clumps show too few eyes, or most small blobs none at all. The weight is its precision in log scale: the
+ * photo-to-photo spread of eyes per fry and the count's own chance.
  */
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
