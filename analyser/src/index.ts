@@ -3,6 +3,7 @@ import { eyeSpread } from './eyes';
 import { toGray } from './gray';
 import { EyeGrid, eyeCell, eyeSpots } from './heads';
 import { labelDark } from './label';
+import { floorNoise, smoothed } from './noise';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
 import type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
@@ -17,6 +18,12 @@ const BODY_FILL = 0.15;
 const MIN_PRIOR_AREA = 6;
 /** Optical density that is part of a fry's body; the faintest translucent tails are about this. */
 const BODY_OD = 0.04;
+/**
+ * Floor noise, as a share of the tray's light, beyond which a tenth of the bare floor's pixels pass for body
+ * (the level sits 0.84 spreads above the floor's mean) and join the fry into webs: such a photo is smoothed
+ * first. A lit tray stays below it, crowded or not (a crowd raises the estimate by half).
+ */
+const NOISY = 0.02;
 /** Optical density of an eye (under 40 % of the tray's light) in a photo pixel. */
 const DARK_OD = 0.9;
 
@@ -26,9 +33,14 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
       `RGBA data holds ${img.data.length} bytes, ${img.width}x${img.height} needs ${img.width * img.height * 4}`,
     );
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
-  const gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
-  const raw = blockLevel(gray);
-  const floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+  let gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
+  let raw = blockLevel(gray);
+  let floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+  if (floorNoise(gray, floor) > NOISY) {
+    gray = smoothed(gray);
+    raw = blockLevel(gray);
+    floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+  }
   const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
   const zones = floorZones(gray, bg);
   // One set of background rows for the labelling and the eye search, which reads the same rows again.

@@ -53,6 +53,18 @@ describe('analyse on small fixtures', () => {
       tol: 6,
     },
     { name: 'dense mixed tray', opts: { count: 600, seed: 20 }, tol: 30 },
+    {
+      // The eyes blur into the mats, and the few that still show there must not set the unit.
+      name: 'soft focus on a crowded tray',
+      opts: { count: 2500, seed: 1003, blur: 1.6, sizeFactor: 1.1 },
+      tol: 125,
+    },
+    {
+      // Low light on a small sensor: the floor's speckle reaches the fainter parts of the bodies.
+      name: 'a noisy photo with the rim in view',
+      opts: { ...quiet, light: 0.6, count: 200, seed: 1006, noise: 8, sizeFactor: 0.8, trayEdge: true },
+      tol: 6,
+    },
   ];
   it.each(cases)('$name: count within $tol of the truth', async ({ name, opts, tol }) => {
     const { truth, img } = await photo(name.replace(/\W+/g, '-'), opts);
