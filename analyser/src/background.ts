@@ -132,7 +132,10 @@ export function blockBackground(
  * made: the labelling and the eye search ask for the same few rows again and again.
  */
 export class BackgroundRows {
-  /** Columns seg[i] .. seg[i + 1] - 1 lie between the centres of block columns i and i + 1. */
+  /**
+   * Columns seg[i] .. seg[i + 1] - 1 lie between the centres of block columns i and i + 1; the first and
+   * last spans reach on to the photo's edges.
+   */
   private readonly seg: Int32Array;
   private readonly tx: Float32Array;
   private readonly a: Float32Array;
@@ -151,11 +154,12 @@ export class BackgroundRows {
     this.seg[0] = 0;
     let last = 0;
     for (let x = 0; x < width; x++) {
-      const fx = Math.min(blocksX - 1, Math.max(0, (x + 0.5) / block - 0.5));
-      const i = Math.floor(fx);
+      const fx = (x + 0.5) / block - 0.5;
+      // Beyond the outer block centres the light goes on as it was going: vignetting is steepest there.
+      const i = blocksX < 2 ? 0 : Math.min(blocksX - 2, Math.max(0, Math.floor(fx)));
       // x0 never decreases with x: each block column covers one span.
       while (last < i) this.seg[++last] = x;
-      this.tx[x] = fx - i;
+      this.tx[x] = blocksX < 2 ? 0 : fx - i;
     }
     this.a = new Float32Array(blocksX);
     this.b = new Float32Array(blocks.length);
@@ -185,10 +189,10 @@ export class BackgroundRows {
     }
     const row = this.slab.subarray(this.slabUsed, this.slabUsed + width);
     this.slabUsed += width;
-    const fy = Math.min(blocksY - 1, Math.max(0, (y + 0.5) / block - 0.5));
-    const y0 = Math.floor(fy);
+    const fy = (y + 0.5) / block - 0.5;
+    const y0 = blocksY < 2 ? 0 : Math.min(blocksY - 2, Math.max(0, Math.floor(fy)));
     const y1 = Math.min(blocksY - 1, y0 + 1);
-    const ty = fy - y0;
+    const ty = blocksY < 2 ? 0 : fy - y0;
     const col = this.a;
     const inv = this.b;
     for (let i = 0; i < blocksX; i++) col[i] = inv[y0 * blocksX + i] * (1 - ty) + inv[y1 * blocksX + i] * ty;

@@ -32,6 +32,12 @@ describe('analyse on small fixtures', () => {
     { name: 'bubbles are not fry', opts: { ...quiet, count: 40, seed: 14, bubbles: 40 }, tol: 2 },
     { name: 'debris is not fry', opts: { ...quiet, count: 40, seed: 15, debris: 80 }, tol: 2 },
     { name: 'strong gradient and vignetting', opts: { ...quiet, count: 60, seed: 16, light: 1 }, tol: 2 },
+    // The light falls fastest at the corners, past the last blocks' centres: fry there are still fry.
+    {
+      name: 'deep vignetting at the corners',
+      opts: { ...quiet, count: 100, seed: 1010, light: 1.2 },
+      tol: 2,
+    },
     {
       name: 'tray rim and table in view',
       opts: { ...quiet, count: 60, seed: 17, trayEdge: true, light: 0.8 },
