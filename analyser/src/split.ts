@@ -52,6 +52,11 @@ const EYES_AGREE = 3;
 const EYED_FROM = 10;
 /** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds. */
 const EYED_UNIT = 1;
+/**
+ * Mean density over the darkest pixel's that a few fry reach at most: a translucent body is far fainter
+ * than its eyes (a tenth to a third). A flake of food or shell is about as dark all over.
+ */
+const FLAT = 0.5;
 
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(
@@ -70,6 +75,7 @@ function shares(
     // Beside the rim a blob may carry part of the rim's shadow: its eyes bound what it holds.
     if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
     else if (n >= EYED_FROM && unit.dark >= EYED_UNIT) n = Math.min(n, (2 * b.dark) / unit.dark);
+    else if (n < EYED_FROM && b.density > FLAT * b.peak * b.area) continue;
     if (n < 0.5) continue;
     out.push({ blob: b, n });
   }

@@ -124,6 +124,24 @@ describe('countBlobs at the photo border', () => {
   });
 });
 
+describe('countBlobs among flakes of food and shell', () => {
+  const lone = Array.from({ length: 40 }, (_, i) => blob(100, 20 + (i % 5), i * 20));
+  const total = (extra: Blob[]) =>
+    countBlobs([...lone, ...extra], 100).items.reduce((a, i) => a + i.count, 0);
+
+  it.each([
+    // As dark all over as at its darkest pixel: no translucent body around dark eyes.
+    { name: 'an evenly dark flake the size of three fry is not fry', extra: blob(100, 66, 900), count: 40 },
+    {
+      name: 'three fry lying across each other still count',
+      extra: { ...blob(200, 66, 900), peak: 2 },
+      count: 43,
+    },
+  ])('$name', ({ extra, count }) => {
+    expect(total([extra])).toBe(count);
+  });
+});
+
 describe('countBlobs on a tray that is one mat', () => {
   // One fry holds 20 and shows two eyes. The crowd leaves only the small ones alone: a dozen lone fry of
   // 16, a few small pairs and triples, and a mat of 3000 fry.
