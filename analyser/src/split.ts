@@ -58,6 +58,12 @@ const EYED_UNIT = 1;
  */
 const FLAT = 0.5;
 
+/**
+ * Least share of the unit a blob with eyes holds to count: a batch's smallest fry weigh under half its
+ * mean, and where the threshold cuts a faint fry in two, the part with the eyes stands for it.
+ */
+const LEAST_FRY = 0.3;
+
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(
   blobs: Blob[],
@@ -76,7 +82,7 @@ function shares(
     if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
     else if (n >= EYED_FROM && unit.dark >= EYED_UNIT) n = Math.min(n, (2 * b.dark) / unit.dark);
     else if (n < EYED_FROM && b.density > FLAT * b.peak * b.area) continue;
-    if (n < 0.5) continue;
+    if (n < LEAST_FRY) continue;
     out.push({ blob: b, n });
   }
   const mixed = mixture(

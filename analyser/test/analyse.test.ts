@@ -54,6 +54,11 @@ describe('analyse on small fixtures', () => {
       tol: 3,
     },
     {
+      name: 'a batch of mixed sizes, the smallest under half the mean',
+      opts: { ...quiet, count: 80, seed: 1003, sizeSpread: 0.25 },
+      tol: 3,
+    },
+    {
       name: 'soft focus: eyes blurred far below a sharp eye',
       opts: { ...quiet, count: 60, seed: 24, blur: 3 },
       tol: 6,
