@@ -16,13 +16,17 @@ export const OPEN_HIGH = 2.7;
 /** A slender one-headed blob up to this many units is one big fry. */
 export const BIG_SINGLE = 2.3;
 
-/** Tells a blob's shape from its elongation and, where that leaves it open, the spread of its eyes (-1: none). */
-export function shapeOf(elongation: number, eyeSpread: () => number, length: number): Shape {
+/**
+ * Tells a blob's shape from its elongation and, where that leaves it open, the spread of its eyes (-1: none).
+ * `soft`: the photo's eyes are blurred to under half a sharp eye's density.
+ */
+export function shapeOf(elongation: number, eyeSpread: () => number, length: number, soft = false): Shape {
   // A stout outline needs no look at the eyes.
   if (elongation < STOUT) return 'many';
   const e = eyeSpread();
   const spread = e / length;
-  if (spread > TWO_HEADS) return 'many';
+  // In a soft photo a fry's eye pixels take in its gut line: a slender blob's wide spread proves nothing.
+  if (spread > TWO_HEADS) return soft && elongation >= SLENDER ? 'open' : 'many';
   if (elongation >= SLENDER && e >= 0 && spread <= ONE_HEAD) return 'one';
   return 'open';
 }

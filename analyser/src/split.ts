@@ -64,6 +64,9 @@ const FLAT = 0.5;
  */
 const LEAST_FRY = 0.3;
 
+/** Eye threshold under which a photo is soft: its eyes are blurred to under half a sharp eye's density. */
+const SOFT_EYE = SHARP_EYE / 2;
+
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(
   blobs: Blob[],
@@ -145,7 +148,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     if (!spreadOf) return 'open';
     let s = shapes.get(b);
     if (s === undefined) {
-      s = shapeOf(b.elongation, () => spreadOf(b), length);
+      s = shapeOf(b.elongation, () => spreadOf(b), length, eye < SOFT_EYE);
       shapes.set(b, s);
     }
     return s;

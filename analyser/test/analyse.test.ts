@@ -59,6 +59,12 @@ describe('analyse on small fixtures', () => {
       tol: 3,
     },
     {
+      // The eye pixels of a blurred fry take in its gut line and spread like two heads.
+      name: 'soft focus on a sparse tray: slender fry are not taken for pairs',
+      opts: { ...quiet, count: 80, seed: 1001, blur: 1.6 },
+      tol: 2,
+    },
+    {
       name: 'soft focus: eyes blurred far below a sharp eye',
       opts: { ...quiet, count: 60, seed: 24, blur: 3 },
       tol: 6,
