@@ -9,6 +9,12 @@ const EYES_CALIBRATION = 40;
 /** Fry's worth of clumps whose eyes are counted, and small blobs that calibrate them. */
 const EYES_SAMPLE = 600;
 const EYES_SMALL_SAMPLE = 300;
+/**
+ * Fry in the small blobs from which they can deny that a fry shows two eyes here, and by how many eyes a fry
+ * at least: small fry's eyes merge into one spot now and then, and sharp photos show 1.4 to 2.2 a fry.
+ */
+const EYES_DENY_FROM = 10;
+const EYES_DENY_BY = 0.6;
 /** Small blobs enough to tell whether the spot search sees this photo's eyes at all. */
 const EYES_SEEN_FROM = 5;
 /** Eyes in the clumps, fewest for their count to speak for the unit. */
@@ -26,10 +32,29 @@ const EYES_CV = 0.03;
 const EYE_BAR = 0.5;
 
 /**
+ * Whether small blobs too few to measure the eyes a fry shows still plainly deny it two: their eyes fall
+ * short of (or beyond) two a fry by far, and by more than three times the spread of the blobs' own. A soft
+ * focus blurs a fry's eyes into one spot, and a mat's overlaps resolve some of them again: neither the two
+ * nor the small blobs' count then holds for the mats.
+ */
+function deniesTwo(
+  small: { spots: number[]; n: number }[],
+  above: (spots: number[]) => number,
+  eyes: number,
+  fry: number,
+): boolean {
+  if (fry < EYES_DENY_FROM || Math.abs(eyes / fry - 2) <= EYES_DENY_BY) return false;
+  let spread = 0;
+  for (const s of small) spread += (above(s.spots) - 2 * s.n) ** 2;
+  return Math.abs(eyes - 2 * fry) > 3 * Math.sqrt(spread);
+}
+
+/**
  * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. Two eyes
  * a fry, unless enough fry in blobs of one to three show how many of them a fry shows here. Null when the
- * clumps show too few eyes, or most small blobs none at all. The weight is its precision in log scale: the
- * photo-to-photo spread of eyes per fry and the count's own chance.
+ * clumps show too few eyes, when most small blobs show none at all, or when small blobs too few to calibrate
+ * plainly deny two. The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and
+ * the count's own chance.
  */
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
@@ -69,6 +94,7 @@ export function eyeUnit(
     smallEyes += above(s.spots);
     smallFry += s.n;
   }
+  if (smallFry < EYES_CALIBRATION && deniesTwo(small, above, smallEyes, smallFry)) return null;
   const perFry = smallFry >= EYES_CALIBRATION && smallEyes > 0 ? smallEyes / smallFry : 2;
   return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (EYES_CV * EYES_CV + 1 / clumpEyes) };
 }

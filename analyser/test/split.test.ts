@@ -176,6 +176,12 @@ describe('countBlobs on a tray that is one mat', () => {
       name: 'the mat shows a thirtieth of the eyes the lone fry promise',
       spots: (b: Blob) => (mat(b) ? Array(200).fill(1.5) : eyes(b)),
     },
+    {
+      // Too few small fry to calibrate on, but every one shows its two eyes blurred into one spot.
+      name: 'the small blobs plainly show one eye a fry',
+      spots: (b: Blob) =>
+        Array.from({ length: Math.round(((mat(b) ? 1.3 : 1) * b.density) / 20) }, () => 1.5),
+    },
   ])('keeps to the density where $name', ({ spots }) => {
     expect(error({ eyeSpots: spots })).toBe(error({}));
   });
