@@ -50,7 +50,7 @@ const EYES_AGREE = 3;
  * shadow.
  */
 const EYED_FROM = 10;
-/** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds. */
+/** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds (measured, not the prior's). */
 const EYED_UNIT = 1;
 /**
  * Mean density over the darkest pixel's that a few fry reach at most: a translucent body is far fainter
@@ -83,7 +83,8 @@ function shares(
     let n = b.density / unitDensity;
     // Beside the rim a blob may carry part of the rim's shadow: its eyes bound what it holds.
     if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
-    else if (n >= EYED_FROM && unit.dark >= EYED_UNIT) n = Math.min(n, (2 * b.dark) / unit.dark);
+    else if (n >= EYED_FROM && unit.singles > 0 && unit.dark >= EYED_UNIT)
+      n = Math.min(n, (2 * b.dark) / unit.dark);
     else if (n < EYED_FROM && b.density > FLAT * b.peak * b.area) continue;
     if (n < LEAST_FRY) continue;
     out.push({ blob: b, n });

@@ -124,6 +124,15 @@ describe('countBlobs at the photo border', () => {
   });
 });
 
+describe('countBlobs on a blurred tray that is one mat with no fry alone', () => {
+  it('counts the mat by its density: its few eye-dark pixels bound nothing without lone fry to measure', () => {
+    // A soft focus leaves few pixels eye-dark, and no fry lies alone to say how many one shows.
+    const mat = { ...blob(200000, 3000 * 20, 900), dark: 500 };
+    const count = countBlobs([mat], 100).items.reduce((a, i) => a + i.count, 0);
+    expect(count).toBe(3000);
+  });
+});
+
 describe('countBlobs among flakes of food and shell', () => {
   const lone = Array.from({ length: 40 }, (_, i) => blob(100, 20 + (i % 5), i * 20));
   const total = (extra: Blob[]) =>
