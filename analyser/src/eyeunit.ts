@@ -1,8 +1,8 @@
 import type { Blob } from './label';
 import { MIXED } from './mixture';
 
-/** Contrasts of the eye spots in a blob, given one fry's length in working pixels. */
-export type EyeSpots = (b: Blob, length: number) => number[];
+/** Contrasts of the eye spots in a blob, given one fry's length in working pixels; null if not looked at. */
+export type EyeSpots = (b: Blob, length: number) => number[] | null;
 
 /** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
 const EYES_CALIBRATION = 40;
@@ -59,18 +59,24 @@ function deniesTwo(
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
   base: number,
-  eyesOf: (b: Blob) => number[],
+  eyesOf: (b: Blob) => number[] | null,
 ): { unit: number; weight: number } | null {
   const small: { spots: number[]; n: number }[] = [];
   const clumps: { spots: number[]; density: number }[] = [];
   // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
   // clump on a busy tray would cost more than the rest of the analysis.
   let sampled = 0;
+  // A blob whose pixels could not be found again shows no eyes only because none were looked for: it stays
+  // out of both sums.
   for (const p of parts) {
     if (p.blob.density / base <= MIXED + 0.5) {
-      if (!p.blob.edge && small.length < EYES_SMALL_SAMPLE) small.push({ spots: eyesOf(p.blob), n: p.n });
+      if (p.blob.edge || small.length >= EYES_SMALL_SAMPLE) continue;
+      const spots = eyesOf(p.blob);
+      if (spots) small.push({ spots, n: p.n });
     } else if (sampled < EYES_SAMPLE * base) {
-      clumps.push({ spots: eyesOf(p.blob), density: p.blob.density });
+      const spots = eyesOf(p.blob);
+      if (!spots) continue;
+      clumps.push({ spots, density: p.blob.density });
       sampled += p.blob.density;
     }
   }

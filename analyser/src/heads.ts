@@ -99,8 +99,9 @@ export function eyeCell(fryLength: number): number {
 /**
  * Eye spots in a blob: grid cells darker by far than their surroundings and the darkest among their eight
  * neighbours. Returns each spot's contrast, ln(mean light around / its light), so the caller can set the
- * bar from the eyes of the photo's own lone fry. A fry's two eyes stay two spots where bodies pile up, and
- * their number does not grow with the fry's size as its density does.
+ * bar from the eyes of the photo's own lone fry (null when the blob's pixels cannot be found again). A
+ * fry's two eyes stay two spots where bodies pile up, and their number does not grow with the fry's size as
+ * its density does.
  */
 export function eyeSpots(
   grid: EyeGrid,
@@ -109,10 +110,10 @@ export function eyeSpots(
   blob: Blob,
   bodyRatio: number,
   fryLength: number,
-): number[] {
+): number[] | null {
   const spots: number[] = [];
   const region = blobRegion(g, rows, blob, bodyRatio);
-  if (!region) return spots;
+  if (!region) return null;
   const s = g.scale;
   const e = grid.cell;
   const x0 = Math.floor((blob.minX * s) / e);

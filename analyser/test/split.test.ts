@@ -173,6 +173,16 @@ describe('countBlobs on a tray that is one mat', () => {
     expect(error({ eyeSpots: eyes })).toBeLessThan(byDensity / 2);
   });
 
+  it('leaves a mat whose pixels could not be found again out of the eyes, rather than as a mat without eyes', () => {
+    // Two mats of 3000; the eyes of the one that comes first were never looked at.
+    const blobs = [blob(200000, 3000 * 20, 1500), ...crowd()];
+    const count = countBlobs(blobs, 100, { eyeSpots: (b) => (b.cx === 1500 ? null : eyes(b)) }).items.reduce(
+      (a, i) => a + i.count,
+      0,
+    );
+    expect(Math.abs(count - (truth + 3000)) / (truth + 3000)).toBeLessThan(0.05);
+  });
+
   it('keeps to the density where the mat shows too few eyes to speak for it', () => {
     expect(error({ eyeSpots: () => [] })).toBe(error({}));
   });
