@@ -1,4 +1,4 @@
-import type { BackgroundRows } from './background';
+import type { BackgroundRows, Zones } from './background';
 import type { GrayImage } from './gray';
 import type { Blob } from './label';
 import { blobRegion } from './region';
@@ -15,8 +15,14 @@ const EYE_SHARE = 0.6;
  * eyes spread a few hundredths of its length; two fry show two heads, apart by about their length unless
  * they lie side by side. Only worth it for the few blobs whose density leaves their count open.
  */
-export function eyeSpread(g: GrayImage, rows: BackgroundRows, blob: Blob, bodyRatio: number): number {
-  const region = blobRegion(g, rows, blob, bodyRatio, Math.exp(-EYE_SHARE * blob.peak));
+export function eyeSpread(
+  g: GrayImage,
+  rows: BackgroundRows,
+  zones: Zones,
+  blob: Blob,
+  bodyRatio: number,
+): number {
+  const region = blobRegion(g, rows, zones, blob, bodyRatio, Math.exp(-EYE_SHARE * blob.peak));
   if (!region || region.eyes.length === 0) return -1;
   const { eyes, w } = region;
   let sx = 0;

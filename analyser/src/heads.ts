@@ -1,4 +1,4 @@
-import type { BackgroundRows } from './background';
+import type { BackgroundRows, Zones } from './background';
 import { type GrayImage, littleEndian, luma4 } from './gray';
 import type { Blob } from './label';
 import { blobRegion } from './region';
@@ -107,12 +107,13 @@ export function eyeSpots(
   grid: EyeGrid,
   g: GrayImage,
   rows: BackgroundRows,
+  zones: Zones,
   blob: Blob,
   bodyRatio: number,
   fryLength: number,
 ): number[] | null {
   const spots: number[] = [];
-  const region = blobRegion(g, rows, blob, bodyRatio);
+  const region = blobRegion(g, rows, zones, blob, bodyRatio);
   if (!region) return null;
   const s = g.scale;
   const e = grid.cell;

@@ -51,12 +51,12 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const bodyRatio = Math.exp(-BODY_OD);
   let grid: EyeGrid | null = null;
   const counted = countBlobs(blobs, priorArea, {
-    eyeSpread: (b) => eyeSpread(gray, rows, b, bodyRatio),
+    eyeSpread: (b) => eyeSpread(gray, rows, zones, b, bodyRatio),
     eyeSpots: (b, length) => {
       // The grid is made on the first call, once the fry's length is known; most photos never need it.
       const cell = eyeCell(length * gray.scale);
       if (!grid || grid.cell !== cell) grid = new EyeGrid(img, cell);
-      return eyeSpots(grid, gray, rows, b, bodyRatio, length);
+      return eyeSpots(grid, gray, rows, zones, b, bodyRatio, length);
     },
     frame: { width: gray.width, height: gray.height },
   });

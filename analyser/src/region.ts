@@ -1,4 +1,4 @@
-import type { BackgroundRows } from './background';
+import type { BackgroundRows, Zones } from './background';
 import type { GrayImage } from './gray';
 import type { Blob } from './label';
 
@@ -18,13 +18,14 @@ let eyesBuf = new Int32Array(1024);
 let seenBuf = new Int32Array(1024);
 
 /**
- * Finds a blob's pixels again (the labelling keeps no label map): the connected dark region in its bounding
- * box whose area is the blob's, with its pixels darker than `eyeRatio` of the background marked as eyes.
+ * Finds a blob's pixels again (the labelling keeps no label map): the connected dark region on the floor in
+ * its bounding box whose area is the blob's, with its pixels darker than `eyeRatio` of the background marked as eyes.
  * Null when none matches. The buffers are reused by the next call.
  */
 export function blobRegion(
   g: GrayImage,
   rows: BackgroundRows,
+  zones: Zones,
   blob: Blob,
   bodyRatio: number,
   eyeRatio = 0,
@@ -49,9 +50,15 @@ export function blobRegion(
     // The same inverse background rows the labelling used (refreshed every four rows).
     const inv = rows.row(Math.min(g.height - 1, (gy & ~3) + 1.5));
     const row = gy * g.width + blob.minX;
+    const zoneRow = Math.floor(gy / zones.cell) * zones.cellsX;
     for (let x = 0; x < w; x++) {
       const r = inv[blob.minX + x];
-      if (g.data[row + x] * r > bodyRatio) continue;
+      // Off the floor the labelling took nothing: the blob's area holds none of those pixels.
+      if (
+        g.data[row + x] * r > bodyRatio ||
+        zones.zone[zoneRow + Math.floor((blob.minX + x) / zones.cell)] === 0
+      )
+        continue;
       inBox++;
       if (g.darkest[row + x] * r <= eyeRatio) {
         mask[y * w + x] = 4;
