@@ -50,15 +50,12 @@ export function blobRegion(
     // The same inverse background rows the labelling used (refreshed every four rows).
     const inv = rows.row(Math.min(g.height - 1, (gy & ~3) + 1.5));
     const row = gy * g.width + blob.minX;
-    const zoneRow = Math.floor(gy / zones.cell) * zones.cellsX;
+    // Off the floor the labelling took nothing: a blob beside the rim holds none of those pixels.
+    const zoneRow = blob.edge ? Math.floor(gy / zones.cell) * zones.cellsX : -1;
     for (let x = 0; x < w; x++) {
       const r = inv[blob.minX + x];
-      // Off the floor the labelling took nothing: the blob's area holds none of those pixels.
-      if (
-        g.data[row + x] * r > bodyRatio ||
-        zones.zone[zoneRow + Math.floor((blob.minX + x) / zones.cell)] === 0
-      )
-        continue;
+      if (g.data[row + x] * r > bodyRatio) continue;
+      if (zoneRow >= 0 && zones.zone[zoneRow + Math.floor((blob.minX + x) / zones.cell)] === 0) continue;
       inBox++;
       if (g.darkest[row + x] * r <= eyeRatio) {
         mask[y * w + x] = 4;
