@@ -8,25 +8,23 @@ import type { GrayImage } from './gray';
 export function blockLevel(g: GrayImage, percentile = 0.8): Float32Array {
   const n = g.blocksX * g.blocksY;
   const out = new Float32Array(n);
-  const h = g.hist;
-  for (let b = 0; b < n; b++) {
-    const base = b * 256;
-    let total = 0;
-    for (let i = 0; i < 256; i++) total += h[base + i];
-    const target = total * percentile;
-    let cum = 0;
-    let v = 255;
-    for (let i = 0; i < 256; i++) {
-      const c = h[base + i];
-      if (cum + c >= target) {
-        v = i + (c > 0 ? (target - cum) / c : 0);
-        break;
-      }
-      cum += c;
-    }
-    out[b] = Math.max(1, v);
-  }
+  for (let b = 0; b < n; b++) out[b] = Math.max(1, blockPercentile(g.hist, b, percentile));
   return out;
+}
+
+/** A percentile of block b's 256-bin histogram, interpolated within its bin. */
+export function blockPercentile(hist: Uint32Array, b: number, p: number): number {
+  const base = b * 256;
+  let total = 0;
+  for (let i = 0; i < 256; i++) total += hist[base + i];
+  const target = total * p;
+  let cum = 0;
+  for (let i = 0; i < 256; i++) {
+    const c = hist[base + i];
+    if (cum + c >= target) return i + (c > 0 ? (target - cum) / c : 0);
+    cum += c;
+  }
+  return 255;
 }
 
 /**

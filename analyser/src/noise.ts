@@ -1,3 +1,4 @@
+import { blockPercentile } from './background';
 import type { GrayImage } from './gray';
 import { scratchF32, scratchU32 } from './scratch';
 
@@ -10,18 +11,6 @@ const HIGH = 0.99;
 const Z_LOW = 1.2816;
 const Z_HIGH = 2.3263;
 
-/** A percentile of one block's histogram, interpolated within its bin. */
-function percentile(hist: Uint32Array, base: number, total: number, p: number): number {
-  const target = total * p;
-  let cum = 0;
-  for (let i = 0; i < 256; i++) {
-    const c = hist[base + i];
-    if (cum + c >= target) return i + (c > 0 ? (target - cum) / c : 0);
-    cum += c;
-  }
-  return 255;
-}
-
 /**
  * The tray floor's noise, as a share of its light: from the bright end of each floor block's histogram,
  * which fry hardly reach (they only darken), the spread between its 90th and 99th percentiles; the median
@@ -31,12 +20,8 @@ export function floorNoise(g: GrayImage, floor: Uint8Array): number {
   const shares: number[] = [];
   for (let b = 0; b < floor.length; b++) {
     if (!floor[b]) continue;
-    const base = b * 256;
-    let total = 0;
-    for (let i = 0; i < 256; i++) total += g.hist[base + i];
-    if (total === 0) continue;
-    const low = percentile(g.hist, base, total, LOW);
-    const high = percentile(g.hist, base, total, HIGH);
+    const low = blockPercentile(g.hist, b, LOW);
+    const high = blockPercentile(g.hist, b, HIGH);
     if (low > 0) shares.push((high - low) / (Z_HIGH - Z_LOW) / low);
   }
   if (shares.length === 0) return 0;
