@@ -6,6 +6,16 @@ export type EyeSpots = (b: Blob, length: number) => number[] | null;
 
 /** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
 const EYES_CALIBRATION = 40;
+/**
+ * Lone fry told by their outline, fewest that measure the eyes one fry shows: each is one fry whatever its
+ * density, where the small blobs' fry are counted with the very unit the eyes are to check.
+ */
+const ONES_CALIBRATION = 10;
+/**
+ * Eyes a lone fry shows at least where its two are told apart. Fewer, and a soft focus merges them: a mat's
+ * overlaps then resolve some again, and the lone fry's count does not carry over to it.
+ */
+const EYES_RESOLVED = 1.6;
 /** Fry's worth of clumps whose eyes are counted, and small blobs that calibrate them. */
 const EYES_SAMPLE = 600;
 const EYES_SMALL_SAMPLE = 300;
@@ -50,8 +60,9 @@ function deniesTwo(
 }
 
 /**
- * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. Two eyes
- * a fry, unless enough fry in blobs of one to three show how many of them a fry shows here. Null when the
+ * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. As many
+ * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart, else as
+ * the fry in blobs of one to three show if they are enough, else two. Null when the
  * clumps show too few eyes, when most small blobs show none at all, or when small blobs too few to calibrate
  * plainly deny two. The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and
  * the count's own chance.
@@ -60,8 +71,9 @@ export function eyeUnit(
   parts: { blob: Blob; n: number }[],
   base: number,
   eyesOf: (b: Blob) => number[] | null,
+  isOne: (b: Blob) => boolean = () => false,
 ): { unit: number; weight: number } | null {
-  const small: { spots: number[]; n: number }[] = [];
+  const small: { spots: number[]; n: number; one: boolean }[] = [];
   const clumps: { spots: number[]; density: number }[] = [];
   // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
   // clump on a busy tray would cost more than the rest of the analysis.
@@ -72,7 +84,7 @@ export function eyeUnit(
     if (p.blob.density / base <= MIXED + 0.5) {
       if (p.blob.edge || small.length >= EYES_SMALL_SAMPLE) continue;
       const spots = eyesOf(p.blob);
-      if (spots) small.push({ spots, n: p.n });
+      if (spots) small.push({ spots, n: p.n, one: isOne(p.blob) });
     } else if (sampled < EYES_SAMPLE * base) {
       const spots = eyesOf(p.blob);
       if (!spots) continue;
@@ -96,11 +108,23 @@ export function eyeUnit(
   if (clumpEyes < EYES_IN_CLUMPS) return null;
   let smallEyes = 0;
   let smallFry = 0;
+  let oneEyes = 0;
+  let ones = 0;
   for (const s of small) {
-    smallEyes += above(s.spots);
+    const e = above(s.spots);
+    smallEyes += e;
     smallFry += s.n;
+    if (s.one) {
+      oneEyes += e;
+      ones++;
+    }
   }
   if (smallFry < EYES_CALIBRATION && deniesTwo(small, above, smallEyes, smallFry)) return null;
-  const perFry = smallFry >= EYES_CALIBRATION && smallEyes > 0 ? smallEyes / smallFry : 2;
+  const perFry =
+    ones >= ONES_CALIBRATION && oneEyes >= EYES_RESOLVED * ones
+      ? oneEyes / ones
+      : smallFry >= EYES_CALIBRATION && smallEyes > 0
+        ? smallEyes / smallFry
+        : 2;
   return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (EYES_CV * EYES_CV + 1 / clumpEyes) };
 }

@@ -2,7 +2,7 @@ import { type EyeSpots, eyeUnit } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
 import { alongBorder } from './rim';
-import { BIG_SINGLE, type EyeSpread, OPEN_HIGH, OPEN_LOW, type Shape, shapeOf } from './shape';
+import { BIG_SINGLE, type EyeSpread, OPEN_HIGH, OPEN_LOW, type Shape, SLENDER, shapeOf } from './shape';
 import { estimateUnit, eyeThreshold, fryLength, SHARP_EYE, shapedUnit, type Unit } from './unit';
 
 /**
@@ -178,7 +178,12 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
   // in the clumps weigh in, each estimate with its precision (log scale).
   if (eyesOf && unit.singles < EYES_BELOW) {
-    const fromEyes = eyeUnit(parts, base, (b) => eyesOf(b, length));
+    const fromEyes = eyeUnit(
+      parts,
+      base,
+      (b) => eyesOf(b, length),
+      (b) => b.elongation >= SLENDER && shape(b) === 'one',
+    );
     if (fromEyes !== null) {
       // The lone fry's spread, with no less than a quarter for their bias.
       const wLone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;

@@ -206,6 +206,29 @@ describe('countBlobs on a tray that is one mat', () => {
   });
 });
 
+describe('countBlobs calibrating the eyes on a crowded tray', () => {
+  // One fry holds 20 and shows two eyes; the crowd leaves the small ones alone (16). Pairs, lying side by
+  // side, weigh 2.5 of those lone fry.
+  const blobs = (): Blob[] => {
+    const out: Blob[] = [];
+    for (let i = 0; i < 12; i++) out.push(blob(100, 16, i * 20));
+    for (let i = 0; i < 15; i++) out.push({ ...blob(300, 40, 700 + i * 20), elongation: 2 });
+    out.push(blob(200000, 3000 * 20, 1200));
+    return out;
+  };
+  const truth = 12 + 30 + 3000;
+  const eyes = (b: Blob) =>
+    Array.from({ length: Math.round((2 * b.density) / (b.density === 16 ? 16 : 20)) }, () => 1.5);
+  const error = (looks: Parameters<typeof countBlobs>[2]) =>
+    Math.abs(countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0) - truth) / truth;
+
+  it('counts the eyes a fry shows on the fry told alone by their outline, not on the unit they are to check', () => {
+    // Counted with the lone fry's light unit, the pairs hold more fry than their eyes show: calibrated on
+    // them, the mat's eyes would confirm the light unit (a count 30 % high).
+    expect(error({ eyeSpots: eyes, eyeSpread: (b) => (b.elongation >= 4 ? 1 : 10) })).toBeLessThan(0.05);
+  });
+});
+
 describe('singleMean', () => {
   // Normal quantiles by the logistic approximation: a deterministic log-normal sample.
   const z = (i: number, n: number) => Math.log((i + 0.5) / (n - i - 0.5)) / 1.702;
