@@ -12,7 +12,7 @@ import type { RGBAImage } from '../src/types';
 import { chromiumBench } from './chromium-bench';
 import { loadOpenCv, opencvPipeline } from './opencv-pipeline';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
 function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
@@ -20,19 +20,26 @@ function median(v: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Times fn after a few untimed runs (the JIT tiers up over the first ones); the first run's time is kept. */
-function time(runs: number, fn: () => void): { runs: number[]; cold: number } {
-  const t0 = performance.now();
-  fn();
-  const cold = performance.now() - t0;
-  for (let i = 0; i < 3; i++) fn();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
+/**
+ * Times each fn after a few untimed runs (the JIT tiers up over the first ones), the first run's time kept.
+ * The timed runs take turns, so a spell of load on a shared machine falls on all of them alike and leaves
+ * their ratio standing.
+ */
+function timeTogether(runs: number, fns: (() => void)[]): { runs: number[]; cold: number }[] {
+  const out = fns.map((fn) => {
+    const t0 = performance.now();
     fn();
-    out.push(performance.now() - t);
-  }
-  return { runs: out, cold };
+    const cold = performance.now() - t0;
+    for (let i = 0; i < 3; i++) fn();
+    return { runs: [] as number[], cold };
+  });
+  for (let i = 0; i < runs; i++)
+    fns.forEach((fn, k) => {
+      const t = performance.now();
+      fn();
+      out[k].runs.push(performance.now() - t);
+    });
+  return out;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -66,15 +73,17 @@ async function main(): Promise<void> {
       // OpenCV works at the analyser's own scale and block size.
       const { scale, block } = workingGeometry(5, p.img.width, p.img.height);
       let count = 0;
-      const a = time(RUNS, () => {
-        count = analyse(p.img).count;
-      });
       let comps = 0;
-      const o = time(RUNS, () => {
-        comps = opencvPipeline(cv, p.img, scale, block);
-      });
       const copy = new Uint8Array(p.img.data.length);
-      const f = time(RUNS, () => copy.set(p.img.data));
+      const [a, o, f] = timeTogether(RUNS, [
+        () => {
+          count = analyse(p.img).count;
+        },
+        () => {
+          comps = opencvPipeline(cv, p.img, scale, block);
+        },
+        () => copy.set(p.img.data),
+      ]);
       const m = { analyser: median(a.runs), opencv: median(o.runs), floor: median(f.runs) };
       medians.set(p.name, m);
       console.log(`\n${p.name} (${RUNS} runs, medians):`);
