@@ -125,8 +125,45 @@ export function placeLabels(
 }
 
 /**
+ * The corner for the total's box: the one whose box hides the fewest counted fry (a mark counts where its
+ * ring reaches into the box), so the user can still check every fry; top-left where no corner is free of
+ * them or several are, then top-right, bottom-left, bottom-right.
+ */
+export function totalCorner(
+  marks: AnalysisResult['marks'],
+  width: number,
+  height: number,
+  w: number,
+  h: number,
+  margin: number,
+): Box {
+  const corners: Box[] = [
+    { x: margin, y: margin, w, h },
+    { x: width - margin - w, y: margin, w, h },
+    { x: margin, y: height - margin - h, w, h },
+    { x: width - margin - w, y: height - margin - h, w, h },
+  ].map((b) => ({ ...b, x: Math.max(0, b.x), y: Math.max(0, b.y) }));
+  let best = corners[0];
+  let bestHidden = Number.POSITIVE_INFINITY;
+  for (const box of corners) {
+    let hidden = 0;
+    for (const m of marks) {
+      const dx = Math.max(box.x - m.x, 0, m.x - (box.x + box.w));
+      const dy = Math.max(box.y - m.y, 0, m.y - (box.y + box.h));
+      if (dx * dx + dy * dy <= m.r * m.r) hidden += m.count;
+    }
+    if (hidden < bestHidden) {
+      best = box;
+      bestHidden = hidden;
+    }
+  }
+  return best;
+}
+
+/**
  * Marks the result on the image in place: a small ring on each single fry, a ring with its number on each
- * clump, the total in the top-left corner. Sizes follow the image so they read the same at phone size.
+ * clump, the total in the corner where it hides the fewest fry. Sizes follow the image so they read the
+ * same at phone size.
  */
 export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
   const side = Math.max(img.width, img.height);
@@ -137,12 +174,14 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
   const cell = Math.max(1, Math.round(side / 280));
   const big = Math.max(2, Math.round(side / 80));
   const total = String(result.count);
-  const totalBox = {
-    x: big,
-    y: big,
-    w: textWidth(total, big) + 2 * big,
-    h: GLYPH_H * big + 2 * big,
-  };
+  const totalBox = totalCorner(
+    result.marks,
+    img.width,
+    img.height,
+    textWidth(total, big) + 2 * big,
+    GLYPH_H * big + 2 * big,
+    big,
+  );
   const clumps: { x: number; y: number; r: number; w: number; h: number; text: string }[] = [];
   for (const m of result.marks) {
     if (m.count <= 1) {
@@ -164,5 +203,5 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
   // The numbers sit beside their rings so the clumps themselves stay visible.
   const boxes = placeLabels(clumps, img.width, img.height, [totalBox]);
   for (let i = 0; i < boxes.length; i++) label(img, clumps[i].text, boxes[i].x, boxes[i].y, cell, INK);
-  label(img, total, big, big, big, INK);
+  label(img, total, totalBox.x, totalBox.y, big, INK);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type GenerateOptions, generatePhoto } from '../src/generate';
-import { analyse, drawMarks, parseThreshold, type RGBAImage } from '../src/index';
+import { type AnalysisResult, analyse, drawMarks, parseThreshold, type RGBAImage } from '../src/index';
 import { placeLabels } from '../src/marks';
 import { readImage, writeImage } from '../src/node/image-io';
 
@@ -186,6 +186,34 @@ describe('drawMarks', () => {
         }
     expect(ink).toBeGreaterThan(100);
     expect(inkBottom).toBeGreaterThan(2000 * 0.03);
+  });
+
+  it('writes the total in the corner where it hides the fewest fry', () => {
+    const white = (img: RGBAImage, x0: number, y0: number) => {
+      let n = 0;
+      for (let y = y0; y < y0 + 150; y++)
+        for (let x = x0; x < x0 + 150; x++) {
+          const p = (y * img.width + x) * 4;
+          if (img.data[p] === 255 && img.data[p + 1] === 255 && img.data[p + 2] === 255) n++;
+        }
+      return n;
+    };
+    const corners = (marks: AnalysisResult['marks']) => {
+      const img = blank(2000, 1500);
+      drawMarks(img, { count: 9, pixel: 400, width: 2000, height: 1500, marks });
+      return [white(img, 0, 0), white(img, 1850, 0), white(img, 0, 1350), white(img, 1850, 1350)].map(
+        (n) => n > 1000,
+      );
+    };
+    const fry = (x: number, y: number, count = 1) => ({ x, y, r: 20, count });
+    expect(corners([fry(1000, 700)])).toEqual([true, false, false, false]);
+    // Fry under the top-left corner: the total moves right, and down where fry lie there too.
+    expect(corners([fry(80, 60), fry(120, 90)])).toEqual([false, true, false, false]);
+    // Fry in every corner: the one that hides the fewest (singles only, so no clump's number adds white).
+    const tl = [fry(80, 60), fry(150, 120)];
+    const bl = [fry(70, 1440), fry(120, 1400), fry(160, 1450)];
+    const br = [fry(1900, 1450), fry(1950, 1400)];
+    expect(corners([...tl, fry(1930, 60), ...bl, ...br])).toEqual([false, true, false, false]);
   });
 
   it('keeps the numbers of clumps lying close together, and the total, apart and on the photo', () => {
