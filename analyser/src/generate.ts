@@ -29,6 +29,11 @@ export interface GenerateOptions {
   noise?: number;
   /** Lens blur in pixels (Gaussian sigma) at 2000 px on the longer side; scales with the size. Default 0.8. */
   blur?: number;
+  /**
+   * Pigment of older or well-fed fry: a factor on the bodies' optical density, and on the guts' by its square
+   * root. Default 1.
+   */
+  pigment?: number;
 }
 
 export interface FryTruth {
@@ -350,9 +355,10 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
   const noise = opts.noise ?? 3;
   const blurSigma = (opts.blur ?? 0.8) * (side / 2000);
   const canvas = new Canvas(w, h);
+  const pigment = opts.pigment ?? 1;
   const batch: Batch = {
-    bodyOD: rnd.range(0.1, 0.2),
-    gutOD: rnd.range(0.35, 0.8),
+    bodyOD: rnd.range(0.1, 0.2) * pigment,
+    gutOD: rnd.range(0.35, 0.8) * Math.sqrt(pigment),
     eyeOD: rnd.range(1.6, 2.4),
     widthRatio: rnd.range(0.12, 0.16),
     bodyTint: rnd.pick<RGB>([

@@ -39,11 +39,19 @@ const EYES_BELOW = 100;
 /** Least spread of one lone fry's density against the mean fry's, for their weight against the eyes. */
 const LONE_CV = 0.25;
 /**
- * Factor between the eyes' unit and the lone fry's that chance and crowding can explain (on a crowded tray of
- * a mixed batch only the smallest fry lie alone, at half the mean): beyond it, and beyond three spreads of
- * the two together, the eyes were not seen as the lone fry show them and the density alone counts.
+ * Factor by which the eyes' unit may exceed the lone fry's beyond chance: crowding leaves the small fry alone
+ * (on a crowded tray of a mixed batch only the smallest lie alone, at half the mean). Beyond it, and beyond
+ * three spreads of the two together, the eyes were not seen as the lone fry show them and the density alone
+ * counts.
  */
 const EYES_AGREE = 3;
+/**
+ * Factor by which the eyes' unit may fall short of the lone fry's beyond chance: a mat weighs less per fry
+ * only where its darkest overlaps saturate, and the lone sample of a mixed batch can take in pairs lying
+ * heads together (measured: 15 % heavy). Further under, the mat shows spots that are no eyes: the gut lines
+ * of dark-bodied fry, crossing, pass for them (a tray of 3,000 counted 32 % high).
+ */
+const EYES_UNDER = 1.25;
 /**
  * Blobs of this many fry or more hold about their share of eye-dark pixels where the lone fry show any: a
  * mat's eyes overlap and darken, never fade. A broad dark patch with no eyes is the table beyond the rim or a
@@ -187,10 +195,12 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     if (fromEyes !== null) {
       // The lone fry's spread, with no less than a quarter for their bias.
       const wLone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
-      const apart = Math.abs(Math.log(fromEyes.unit / used));
+      const apart = Math.log(fromEyes.unit / used);
+      const chance = 3 * Math.sqrt(1 / wLone + 1 / fromEyes.weight);
       const agree =
         wLone === 0 ||
-        apart <= Math.max(Math.log(EYES_AGREE), 3 * Math.sqrt(1 / wLone + 1 / fromEyes.weight));
+        Math.abs(apart) <= chance ||
+        (apart >= -Math.log(EYES_UNDER) && apart <= Math.log(EYES_AGREE));
       if (agree)
         used = Math.exp(
           (wLone * Math.log(used) + fromEyes.weight * Math.log(fromEyes.unit)) / (wLone + fromEyes.weight),

@@ -77,6 +77,13 @@ describe('analyse on small fixtures', () => {
       tol: 125,
     },
     {
+      // The gut lines of dark-bodied fry cross in the mats into spots as dark as eyes: the mats seem to hold a
+      // third more fry than they weigh.
+      name: 'dark-bodied fry on a crowded tray',
+      opts: { count: 3000, seed: 1107, pigment: 2, sizeFactor: 1.15 },
+      tol: 300,
+    },
+    {
       // Low light on a small sensor: the floor's speckle reaches the fainter parts of the bodies.
       name: 'a noisy photo with the rim in view',
       opts: { ...quiet, light: 0.6, count: 200, seed: 1006, noise: 8, sizeFactor: 0.8, trayEdge: true },

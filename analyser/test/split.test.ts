@@ -196,6 +196,11 @@ describe('countBlobs on a tray that is one mat', () => {
       spots: (b: Blob) => (mat(b) ? Array(200).fill(1.5) : eyes(b)),
     },
     {
+      // Dark gut lines crossing in the mat pass for eyes: it shows twice the spots its fry have eyes.
+      name: 'the mat shows far more spots than the lone fry promise',
+      spots: (b: Blob) => (mat(b) ? Array.from({ length: 4 * 3000 }, () => 1.5) : eyes(b)),
+    },
+    {
       // Too few small fry to calibrate on, but every one shows its two eyes blurred into one spot.
       name: 'the small blobs plainly show one eye a fry',
       spots: (b: Blob) =>
