@@ -62,10 +62,10 @@ function deniesTwo(
 /**
  * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. As many
  * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart, else as
- * the fry in blobs of one to three show if they are enough, else two. Null when the
- * clumps show too few eyes, when most small blobs show none at all, or when small blobs too few to calibrate
- * plainly deny two. The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and
- * the count's own chance.
+ * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
+ * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two.
+ * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
+ * chance.
  */
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],

@@ -214,7 +214,7 @@ describe('drawMarks', () => {
     };
     const fry = (x: number, y: number, count = 1) => ({ x, y, r: 20, count });
     expect(corners([fry(1000, 700)])).toEqual([true, false, false, false]);
-    // Fry under the top-left corner: the total moves right, and down where fry lie there too.
+    // Fry under the top-left corner: the total moves to the top right.
     expect(corners([fry(80, 60), fry(120, 90)])).toEqual([false, true, false, false]);
     // Fry in every corner: the one that hides the fewest (singles only, so no clump's number adds white).
     const tl = [fry(80, 60), fry(150, 120)];
