@@ -2,7 +2,16 @@ import { type EyeSpots, eyeUnit } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
 import { alongBorder } from './rim';
-import { BIG_SINGLE, type EyeSpread, OPEN_HIGH, OPEN_LOW, type Shape, SLENDER, shapeOf } from './shape';
+import {
+  BIG_SINGLE,
+  type EyeSpread,
+  ONE_HEAD,
+  OPEN_HIGH,
+  OPEN_LOW,
+  type Shape,
+  SLENDER,
+  shapeOf,
+} from './shape';
 import { estimateUnit, eyeThreshold, fryLength, SHARP_EYE, shapedUnit, type Unit } from './unit';
 
 /**
@@ -131,6 +140,31 @@ function apportion(parts: { blob: Blob; n: number }[]): Counted[] {
   return items;
 }
 
+/** Slender fry-sized blobs sampled to tell whether a lone fry's eye pixels keep to its head here. */
+const SPREAD_SAMPLE = 25;
+const SPREAD_SAMPLE_MIN = 10;
+
+/**
+ * Whether this photo's lone fry mostly spread their eye pixels beyond one head: then a wide spread tells no
+ * pair. Fed or pigmented fry carry gut lines about as dark as their eyes (a sparse tray of them counted 9 %
+ * high, singles taken for pairs).
+ */
+function spreadUnclear(blobs: Blob[], unit: Unit, eye: number, length: number, spreadOf: EyeSpread): boolean {
+  if (!(unit.density > 0)) return false;
+  const spreads: number[] = [];
+  for (const b of blobs) {
+    if (spreads.length >= SPREAD_SAMPLE) break;
+    if (b.edge || b.elongation < SLENDER || b.peak < eye) continue;
+    const n = b.density / unit.density;
+    if (n < 0.7 || n > 1.3) continue;
+    const e = spreadOf(b);
+    if (e >= 0) spreads.push(e / length);
+  }
+  if (spreads.length < SPREAD_SAMPLE_MIN) return false;
+  spreads.sort((a, b) => a - b);
+  return spreads[spreads.length >> 1] > ONE_HEAD;
+}
+
 /** What the count may look at beyond the blobs' sums; without it the count rests on density alone. */
 export interface Looks {
   /** Spread of a blob's eye pixels, for the blobs whose density leaves open whether they hold one or two. */
@@ -153,11 +187,13 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   const length = fryLength(blobs, unit, eye);
   if (frame) blobs = blobs.filter((b) => !alongBorder(b, frame, length));
   const shapes = new Map<Blob, Shape>();
+  let unclear: boolean | null = null;
   const shape = (b: Blob): Shape => {
     if (!spreadOf) return 'open';
     let s = shapes.get(b);
     if (s === undefined) {
-      s = shapeOf(b.elongation, () => spreadOf(b), length, eye < SOFT_EYE);
+      unclear ??= eye < SOFT_EYE || spreadUnclear(blobs, unit, eye, length, spreadOf);
+      s = shapeOf(b.elongation, () => spreadOf(b), length, unclear);
       shapes.set(b, s);
     }
     return s;

@@ -59,6 +59,13 @@ describe('analyse on small fixtures', () => {
       tol: 3,
     },
     {
+      // The gut lines of fed, pigmented fry are about as dark as their eyes: a lone fry's eye pixels spread
+      // like two heads.
+      name: 'dark-bodied fry on a sparse tray: slender fry are not taken for pairs',
+      opts: { ...quiet, count: 80, seed: 1209, pigment: 2, sizeFactor: 0.9 },
+      tol: 3,
+    },
+    {
       // The eye pixels of a blurred fry take in its gut line and spread like two heads.
       name: 'soft focus on a sparse tray: slender fry are not taken for pairs',
       opts: { ...quiet, count: 80, seed: 1001, blur: 1.6 },
