@@ -39,7 +39,7 @@ const EYES_CV = 0.03;
  * Share of the lone fry's typical darkest eye contrast that a spot must reach to count as an eye: a small
  * fry's eyes blur fainter, a big fry's gut lines, crossing in a mat, can pass a fixed bar.
  */
-const EYE_BAR = 0.5;
+export const EYE_BAR = 0.5;
 
 /**
  * Whether small blobs too few to measure the eyes a fry shows still plainly deny it two: their eyes fall

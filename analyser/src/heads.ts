@@ -14,16 +14,30 @@ const AROUND = 0.06;
 /** Largest cell, in photo pixels a side: a box sum of 4 x 4 cells stays far below 2^31 at any radius a photo gives. */
 const MAX_CELL = 4;
 
+/** Cells of the eye grid to cover: columns x0..x1 - 1 and rows y0..y1 - 1. */
+export interface GridWindow {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /**
  * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell) with its
  * summed-area table, filled row by row as far down as the blobs looked at need (they come in row order,
  * and a sample of them is enough). The table is kept modulo 2^32: a box's sum, far below that, comes out
- * exact.
+ * exact. A grid over a window holds only those cells: enough for one blob, where filling the whole photo's
+ * grid would cost more than the rest of the analysis; boxes reaching past the window are cut at it.
  */
 export class EyeGrid {
   readonly cell: number;
+  /** The whole photo's grid size, in cells. */
   readonly width: number;
   readonly height: number;
+  private readonly x0: number;
+  private readonly y0: number;
+  private readonly w: number;
+  private readonly h: number;
   private readonly light: Int32Array;
   private readonly sat: Int32Array;
   private readonly px: Uint32Array | null;
@@ -31,14 +45,20 @@ export class EyeGrid {
   constructor(
     private readonly img: RGBAImage,
     cell: number,
+    window?: GridWindow,
   ) {
     const e = Math.max(1, Math.min(MAX_CELL, cell));
     this.cell = e;
     this.width = Math.floor(img.width / e);
     this.height = Math.floor(img.height / e);
-    this.light = scratchI32('eyes-light', this.width * this.height);
-    this.sat = scratchI32('eyes-sat', (this.width + 1) * (this.height + 1));
-    this.sat.fill(0, 0, this.width + 1);
+    this.x0 = window ? Math.max(0, Math.min(this.width, window.x0)) : 0;
+    this.y0 = window ? Math.max(0, Math.min(this.height, window.y0)) : 0;
+    this.w = (window ? Math.max(this.x0, Math.min(this.width, window.x1)) : this.width) - this.x0;
+    this.h = (window ? Math.max(this.y0, Math.min(this.height, window.y1)) : this.height) - this.y0;
+    const key = window ? 'eyes-window' : 'eyes';
+    this.light = scratchI32(`${key}-light`, this.w * this.h);
+    this.sat = scratchI32(`${key}-sat`, (this.w + 1) * (this.h + 1));
+    this.sat.fill(0, 0, this.w + 1);
     const src = img.data;
     this.px =
       src.byteOffset % 4 === 0 && littleEndian
@@ -46,15 +66,15 @@ export class EyeGrid {
         : null;
   }
 
-  /** Fills the grid down to row y. */
+  /** Fills the grid down to row y (of the whole grid). */
   ensure(y: number): void {
-    const { width: W, cell: e, light, sat, px, img } = this;
-    const last = Math.min(this.height, y + 1);
+    const { w: W, cell: e, light, sat, px, img, x0 } = this;
+    const last = Math.min(this.h, y + 1 - this.y0);
     for (let gy = this.rows; gy < last; gy++) {
       let run = 0;
       const o = (gy + 1) * (W + 1);
       sat[o] = 0;
-      const p0 = gy * e * img.width;
+      const p0 = (gy + this.y0) * e * img.width + x0 * e;
       for (let x = 0; x < W; x++) {
         let sum = 0;
         if (px && e === 2) {
@@ -80,15 +100,29 @@ export class EyeGrid {
 
   /** Mean light in the box of radius r around (x, y), over the light at (x, y) (+1 against a black pixel). */
   ratio(x: number, y: number, r: number): number {
-    const { width: W, height: H, sat } = this;
-    const xa = Math.max(0, x - r);
-    const xb = Math.min(W, x + r + 1);
-    const ya = Math.max(0, y - r);
-    const yb = Math.min(H, y + r + 1);
+    const { w: W, h: H, sat } = this;
+    const lx = x - this.x0;
+    const ly = y - this.y0;
+    const xa = Math.max(0, lx - r);
+    const xb = Math.min(W, lx + r + 1);
+    const ya = Math.max(0, ly - r);
+    const yb = Math.min(H, ly + r + 1);
     const w1 = W + 1;
     const sum = (sat[yb * w1 + xb] - sat[ya * w1 + xb] - sat[yb * w1 + xa] + sat[ya * w1 + xa]) | 0;
-    return sum / ((xb - xa) * (yb - ya) * (this.light[y * W + x] + 1));
+    return sum / ((xb - xa) * (yb - ya) * (this.light[ly * W + lx] + 1));
   }
+}
+
+/** The window of the eye grid that `eyeSpots` reads for one blob, at this cell size. */
+export function blobWindow(g: GrayImage, blob: Blob, cell: number, fryLength: number): GridWindow {
+  const s = g.scale;
+  const m = Math.max(2, Math.round((AROUND * fryLength * s) / cell)) + 2;
+  return {
+    x0: Math.floor((blob.minX * s) / cell) - m,
+    y0: Math.floor((blob.minY * s) / cell) - m,
+    x1: Math.floor(((blob.maxX + 1) * s) / cell) + m + 1,
+    y1: Math.floor(((blob.maxY + 1) * s) / cell) + m + 1,
+  };
 }
 
 /** Cells of the eye grid per photo pixel side for fry of this length in photo pixels. */

@@ -1,7 +1,7 @@
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { eyeSpread } from './eyes';
 import { toGray } from './gray';
-import { EyeGrid, eyeCell, eyeSpots } from './heads';
+import { blobWindow, EyeGrid, eyeCell, eyeSpots } from './heads';
 import { labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
 import { countBlobs } from './split';
@@ -57,6 +57,11 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
       const cell = eyeCell(length * gray.scale);
       if (!grid || grid.cell !== cell) grid = new EyeGrid(img, cell);
       return eyeSpots(grid, gray, rows, zones, b, bodyRatio, length);
+    },
+    blobSpots: (b, length) => {
+      const cell = eyeCell(length * gray.scale);
+      const window = new EyeGrid(img, cell, blobWindow(gray, b, cell, length));
+      return eyeSpots(window, gray, rows, zones, b, bodyRatio, length);
     },
     frame: { width: gray.width, height: gray.height },
   });

@@ -1,4 +1,4 @@
-import { type EyeSpots, eyeUnit } from './eyeunit';
+import { EYE_BAR, type EyeSpots, eyeUnit } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
 import { alongBorder } from './rim';
@@ -91,6 +91,7 @@ function shares(
   unitDensity: number,
   eye: number,
   shape: (b: Blob) => Shape,
+  heads: (b: Blob) => number | null = () => null,
 ): { blob: Blob; n: number }[] {
   const out: { blob: Blob; n: number }[] = [];
   const sharp = eye >= SHARP_EYE;
@@ -121,6 +122,12 @@ function shares(
       if (s === 'one' && n <= BIG_SINGLE) k = 1;
       else if (s === 'many' && w[1] + w[2] > 1e-9) k = (2 * w[1] + 3 * w[2]) / (w[1] + w[2]);
       else if (s === 'many') k = Math.max(2, n);
+      // A slender blob showing one fry's eyes is one big fry: its eye pixels spread along a dark gut line,
+      // or debris lies on it. Two fry show three eyes or more.
+      if (k > 1.5 && n <= BIG_SINGLE && s !== 'one' && out[i].blob.elongation >= SLENDER) {
+        const e = heads(out[i].blob);
+        if (e !== null && e >= 1 && e <= 2) k = 1;
+      }
     }
     out[i].n = Math.max(1, k);
   }
@@ -145,12 +152,18 @@ const SPREAD_SAMPLE = 25;
 const SPREAD_SAMPLE_MIN = 10;
 
 /**
- * Whether this photo's lone fry mostly spread their eye pixels beyond one head: then a wide spread tells no
- * pair. Fed or pigmented fry carry gut lines about as dark as their eyes (a sparse tray of them counted 9 %
- * high, singles taken for pairs).
+ * How far this photo's lone fry spread their eye pixels, over their length: the median and the upper quartile
+ * of a sample, or null when too few lie alone. Fed or pigmented fry carry gut lines about as dark as their
+ * eyes, and their eye pixels run along them.
  */
-function spreadUnclear(blobs: Blob[], unit: Unit, eye: number, length: number, spreadOf: EyeSpread): boolean {
-  if (!(unit.density > 0)) return false;
+function loneSpreads(
+  blobs: Blob[],
+  unit: Unit,
+  eye: number,
+  length: number,
+  spreadOf: EyeSpread,
+): { median: number; upper: number } | null {
+  if (!(unit.density > 0)) return null;
   const spreads: number[] = [];
   for (const b of blobs) {
     if (spreads.length >= SPREAD_SAMPLE) break;
@@ -160,9 +173,27 @@ function spreadUnclear(blobs: Blob[], unit: Unit, eye: number, length: number, s
     const e = spreadOf(b);
     if (e >= 0) spreads.push(e / length);
   }
-  if (spreads.length < SPREAD_SAMPLE_MIN) return false;
+  if (spreads.length < SPREAD_SAMPLE_MIN) return null;
   spreads.sort((a, b) => a - b);
-  return spreads[spreads.length >> 1] > ONE_HEAD;
+  return { median: spreads[spreads.length >> 1], upper: spreads[(spreads.length * 3) >> 2] };
+}
+
+/**
+ * The eyes a blob shows: its spots at least half as dark as its darkest (a fry's two eyes are about as dark
+ * as each other, a speck of debris or a gut line crossing itself is fainter), null where not looked at.
+ */
+function eyesShown(spotsOf: EyeSpots, length: number): (b: Blob) => number | null {
+  const seen = new Map<Blob, number | null>();
+  return (b) => {
+    let c = seen.get(b);
+    if (c === undefined) {
+      const spots = spotsOf(b, length);
+      const top = spots && spots.length > 0 ? Math.max(...spots) : 0;
+      c = spots ? spots.reduce((a, v) => a + (v >= EYE_BAR * top ? 1 : 0), 0) : null;
+      seen.set(b, c);
+    }
+    return c;
+  };
 }
 
 /** What the count may look at beyond the blobs' sums; without it the count rests on density alone. */
@@ -171,6 +202,8 @@ export interface Looks {
   eyeSpread?: EyeSpread;
   /** Eye spots in a blob, for a crowded tray's clumps. */
   eyeSpots?: EyeSpots;
+  /** Eye spots in one blob, on a grid over that blob alone: for the few blobs whose heads decide their count. */
+  blobSpots?: EyeSpots;
   /** The working image's size, to tell a rim along the photo's border. */
   frame?: { width: number; height: number };
 }
@@ -181,18 +214,20 @@ export interface Looks {
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
  */
 export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}): CountResult {
-  const { eyeSpread: spreadOf, eyeSpots: eyesOf, frame } = looks;
+  const { eyeSpread: spreadOf, eyeSpots: eyesOf, blobSpots, frame } = looks;
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
   if (frame) blobs = blobs.filter((b) => !alongBorder(b, frame, length));
   const shapes = new Map<Blob, Shape>();
-  let unclear: boolean | null = null;
+  const spreads = spreadOf ? loneSpreads(blobs, unit, eye, length, spreadOf) : null;
+  // Where most lone fry spread their eye pixels beyond one head, a wide spread tells no pair (a sparse tray
+  // of fed fry counted 9 % high, singles taken for pairs).
+  const unclear = eye < SOFT_EYE || (spreads !== null && spreads.median > ONE_HEAD);
   const shape = (b: Blob): Shape => {
     if (!spreadOf) return 'open';
     let s = shapes.get(b);
     if (s === undefined) {
-      unclear ??= eye < SOFT_EYE || spreadUnclear(blobs, unit, eye, length, spreadOf);
       s = shapeOf(b.elongation, () => spreadOf(b), length, unclear);
       shapes.set(b, s);
     }
@@ -200,8 +235,14 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   };
   const first = unit;
   if (spreadOf) unit = shapedUnit(blobs, unit, priorArea, eye, shape);
+  // Where a quarter of the lone fry spread their eye pixels beyond one head, and the eyes are sharp enough
+  // to stand apart, the eye spots tell one big fry from two (worth their cost only there).
+  const heads =
+    blobSpots && eye >= SOFT_EYE && spreads !== null && spreads.upper > ONE_HEAD
+      ? eyesShown(blobSpots, length)
+      : undefined;
   let base = unit.density > 0 ? unit.density : unit.area * 0.2;
-  let parts = shares(blobs, unit, base, eye, shape);
+  let parts = shares(blobs, unit, base, eye, shape, heads);
   // Without lone fry told by their shape, the mixture's scale comes before the crowding factor: pairs and
   // triples are picked small by crowding as the singles are, so the factor applies to the fitted scale
   // alike. With them it stays out: lone pairs and triples are picked smaller still, and pull the unit down.
@@ -210,7 +251,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
       parts.map((p) => p.blob.density / base),
       unit.cv,
     );
-    parts = shares(blobs, unit, base, eye, shape);
+    parts = shares(blobs, unit, base, eye, shape, heads);
   }
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
@@ -243,6 +284,6 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
         );
     }
   }
-  if (used !== base) parts = shares(blobs, unit, used, eye, shape);
+  if (used !== base) parts = shares(blobs, unit, used, eye, shape, heads);
   return { items: apportion(parts), unitArea: unit.area, unitDensity: used };
 }

@@ -66,6 +66,12 @@ describe('analyse on small fixtures', () => {
       tol: 3,
     },
     {
+      // Some of them spread like two heads: a big one among them shows its two eyes, a pair four.
+      name: 'dark-bodied fry on a sparse tray: big single fry are not taken for pairs',
+      opts: { ...quiet, count: 80, seed: 1204, pigment: 2, sizeFactor: 0.9 },
+      tol: 3,
+    },
+    {
       // The eye pixels of a blurred fry take in its gut line and spread like two heads.
       name: 'soft focus on a sparse tray: slender fry are not taken for pairs',
       opts: { ...quiet, count: 80, seed: 1001, blur: 1.6 },
