@@ -1,8 +1,15 @@
 import type { Blob } from './label';
 import { MIXED } from './mixture';
+import { pileCoverage } from './pile';
 
 /** Contrasts of the eye spots in a blob, given one fry's length in working pixels; null if not looked at. */
 export type EyeSpots = (b: Blob, length: number) => number[] | null;
+
+/**
+ * Contrasts of the eye spots in a pile of these lone fry laid at random over each other at this coverage,
+ * and the fry laid; null if no pile was made.
+ */
+export type PileSpots = (ones: Blob[], coverage: number) => { spots: number[]; fry: number } | null;
 
 /** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
 const EYES_CALIBRATION = 40;
@@ -34,6 +41,20 @@ const EYES_IN_CLUMPS = 100;
  * dirt taken for one): what the eyes' unit is weighed with against the lone fry's.
  */
 const EYES_CV = 0.03;
+/**
+ * The same where a pile of the photo's own lone fry measured the eyes a fry shows in its mats: measured 2.5 %
+ * on trays of 3,500 fry, and taken as 1.5 % since the lone fry's weight leaves out the doubt in their
+ * crowding correction (they spread 2.8 % from photo to photo where chance gives 2 %).
+ */
+const PILE_CV = 0.015;
+/**
+ * Spots a lone fry shows at most for a pile of them to stand for the mats. More, and their gut lines pass for
+ * eyes even alone; crossing in a mat they do so more often than a pile of them shows (a crowded tray of
+ * dark-bodied fry: 2.5 spots a fry in the pile, 2.8 in the mats, where the darkest overlaps are noisy).
+ */
+const ONE_EYES_MOST = 2.2;
+/** Lone fry laid in a pile: enough kinds that no one fry's look sets what the pile shows. */
+const PILE_KINDS = 40;
 
 /**
  * Share of the lone fry's typical darkest eye contrast that a spot must reach to count as an eye: a small
@@ -59,6 +80,17 @@ function deniesTwo(
   return Math.abs(eyes - 2 * fry) > 3 * Math.sqrt(spread);
 }
 
+/** Density over area of these blobs together. */
+function meanDensity(blobs: Blob[]): number {
+  let d = 0;
+  let a = 0;
+  for (const b of blobs) {
+    d += b.density;
+    a += b.area;
+  }
+  return d / a;
+}
+
 /**
  * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. As many
  * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart, else as
@@ -72,9 +104,11 @@ export function eyeUnit(
   base: number,
   eyesOf: (b: Blob) => number[] | null,
   isOne: (b: Blob) => boolean = () => false,
+  pileOf?: PileSpots,
 ): { unit: number; weight: number } | null {
   const small: { spots: number[]; n: number; one: boolean }[] = [];
-  const clumps: { spots: number[]; density: number }[] = [];
+  const ones: Blob[] = [];
+  const clumps: { spots: number[]; density: number; area: number }[] = [];
   // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
   // clump on a busy tray would cost more than the rest of the analysis.
   let sampled = 0;
@@ -84,11 +118,14 @@ export function eyeUnit(
     if (p.blob.density / base <= MIXED + 0.5) {
       if (p.blob.edge || small.length >= EYES_SMALL_SAMPLE) continue;
       const spots = eyesOf(p.blob);
-      if (spots) small.push({ spots, n: p.n, one: isOne(p.blob) });
+      if (!spots) continue;
+      const one = isOne(p.blob);
+      small.push({ spots, n: p.n, one });
+      if (one && ones.length < PILE_KINDS) ones.push(p.blob);
     } else if (sampled < EYES_SAMPLE * base) {
       const spots = eyesOf(p.blob);
       if (!spots) continue;
-      clumps.push({ spots, density: p.blob.density });
+      clumps.push({ spots, density: p.blob.density, area: p.blob.area });
       sampled += p.blob.density;
     }
   }
@@ -101,30 +138,44 @@ export function eyeUnit(
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
   let clumpEyes = 0;
   let clumpDensity = 0;
+  let clumpArea = 0;
   for (const c of clumps) {
     clumpEyes += above(c.spots);
     clumpDensity += c.density;
+    clumpArea += c.area;
   }
   if (clumpEyes < EYES_IN_CLUMPS) return null;
   let smallEyes = 0;
   let smallFry = 0;
   let oneEyes = 0;
-  let ones = 0;
+  let oneCount = 0;
   for (const s of small) {
     const e = above(s.spots);
     smallEyes += e;
     smallFry += s.n;
     if (s.one) {
       oneEyes += e;
-      ones++;
+      oneCount++;
     }
   }
   if (smallFry < EYES_CALIBRATION && deniesTwo(small, above, smallEyes, smallFry)) return null;
+  const resolved = oneCount >= ONES_CALIBRATION && oneEyes >= EYES_RESOLVED * oneCount;
+  const clean = resolved && oneEyes <= ONE_EYES_MOST * oneCount;
+  // The mats' eyes against a pile of the lone fry as crowded as the mats are (their density over their area
+  // against a lone fry's): eyes hidden by others' and crossing gut lines taken for eyes weigh in as there.
+  const pile =
+    clean && pileOf && clumpArea > 0
+      ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)))
+      : null;
+  const pileEyes = pile ? above(pile.spots) / pile.fry : 0;
   const perFry =
-    ones >= ONES_CALIBRATION && oneEyes >= EYES_RESOLVED * ones
-      ? oneEyes / ones
-      : smallFry >= EYES_CALIBRATION && smallEyes > 0
-        ? smallEyes / smallFry
-        : 2;
-  return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (EYES_CV * EYES_CV + 1 / clumpEyes) };
+    pileEyes > 0
+      ? pileEyes
+      : resolved
+        ? oneEyes / oneCount
+        : smallFry >= EYES_CALIBRATION && smallEyes > 0
+          ? smallEyes / smallFry
+          : 2;
+  const cv = pileEyes > 0 ? PILE_CV : EYES_CV;
+  return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (cv * cv + 1 / clumpEyes) };
 }

@@ -7,8 +7,8 @@ import type { RGBAImage } from './types';
 
 /** Fry length, in pixels of the eye grid, that the grid aims at: eyes a few pixels across and apart. */
 const GRID_LENGTH = 50;
-/** Least darkness over the mean of its surroundings, ln(mean / pixel), for a spot to be looked at as an eye. */
-const EYE_CONTRAST = 0.6;
+/** Least darkness over the mean of its surroundings, mean / pixel, for a spot to be looked at as an eye. */
+export const EYE_LEAST = Math.exp(0.6);
 /** Radius of the surroundings, over the fry's length: a few eye widths. */
 const AROUND = 0.06;
 /** Largest cell, in photo pixels a side: a box sum of 4 x 4 cells stays far below 2^31 at any radius a photo gives. */
@@ -41,14 +41,31 @@ export class EyeGrid {
   private readonly light: Int32Array;
   private readonly sat: Int32Array;
   private readonly px: Uint32Array | null;
+  private readonly img: RGBAImage | null;
   private rows = 0;
+  constructor(img: RGBAImage, cell: number, window?: GridWindow);
+  /** A grid over light already summed per cell (w x h, row-major), with the cell size it stands for. */
+  constructor(light: { cells: Int32Array; width: number; height: number }, cell: number);
   constructor(
-    private readonly img: RGBAImage,
+    source: RGBAImage | { cells: Int32Array; width: number; height: number },
     cell: number,
     window?: GridWindow,
   ) {
     const e = Math.max(1, Math.min(MAX_CELL, cell));
     this.cell = e;
+    if ('cells' in source) {
+      this.img = null;
+      this.px = null;
+      this.width = this.w = source.width;
+      this.height = this.h = source.height;
+      this.x0 = this.y0 = 0;
+      this.light = source.cells;
+      this.sat = scratchI32('eyes-given-sat', (this.w + 1) * (this.h + 1));
+      this.sat.fill(0, 0, this.w + 1);
+      return;
+    }
+    const img = source;
+    this.img = img;
     this.width = Math.floor(img.width / e);
     this.height = Math.floor(img.height / e);
     this.x0 = window ? Math.max(0, Math.min(this.width, window.x0)) : 0;
@@ -74,6 +91,13 @@ export class EyeGrid {
       let run = 0;
       const o = (gy + 1) * (W + 1);
       sat[o] = 0;
+      if (!img) {
+        for (let x = 0; x < W; x++) {
+          run = (run + light[gy * W + x]) | 0;
+          sat[o + x + 1] = (sat[o - (W + 1) + x + 1] + run) | 0;
+        }
+        continue;
+      }
       const p0 = (gy + this.y0) * e * img.width + x0 * e;
       for (let x = 0; x < W; x++) {
         let sum = 0;
@@ -98,6 +122,11 @@ export class EyeGrid {
     if (last > this.rows) this.rows = last;
   }
 
+  /** Light summed over cell (x, y) of the whole grid; the cell must lie in the window and be filled. */
+  lightAt(x: number, y: number): number {
+    return this.light[(y - this.y0) * this.w + (x - this.x0)];
+  }
+
   /** Mean light in the box of radius r around (x, y), over the light at (x, y) (+1 against a black pixel). */
   ratio(x: number, y: number, r: number): number {
     const { w: W, h: H, sat } = this;
@@ -113,10 +142,32 @@ export class EyeGrid {
   }
 }
 
+/**
+ * The contrast of cell (x, y) where it is an eye spot's centre: darker by far than its surroundings of radius
+ * r (ratio at least `least`) and the darkest of its eight neighbours; 0 where it is not.
+ */
+export function eyePeak(grid: EyeGrid, x: number, y: number, r: number, least: number): number {
+  const v = grid.ratio(x, y, r);
+  if (v < least) return 0;
+  for (let dy = -1; dy <= 1; dy++)
+    for (let dx = -1; dx <= 1; dx++) {
+      if (dx === 0 && dy === 0) continue;
+      const u = grid.ratio(x + dx, y + dy, r);
+      // Ties go to the first in reading order, so a flat eye counts once.
+      if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) return 0;
+    }
+  return v;
+}
+
+/** Radius of an eye's surroundings, in cells of this size, for fry of this length in photo pixels. */
+export function eyeSurround(fryLength: number, cell: number): number {
+  return Math.max(2, Math.round((AROUND * fryLength) / cell));
+}
+
 /** The window of the eye grid that `eyeSpots` reads for one blob, at this cell size. */
 export function blobWindow(g: GrayImage, blob: Blob, cell: number, fryLength: number): GridWindow {
   const s = g.scale;
-  const m = Math.max(2, Math.round((AROUND * fryLength * s) / cell)) + 2;
+  const m = eyeSurround(fryLength * s, cell) + 2;
   return {
     x0: Math.floor((blob.minX * s) / cell) - m,
     y0: Math.floor((blob.minY * s) / cell) - m,
@@ -125,9 +176,13 @@ export function blobWindow(g: GrayImage, blob: Blob, cell: number, fryLength: nu
   };
 }
 
-/** Cells of the eye grid per photo pixel side for fry of this length in photo pixels. */
+/**
+ * Cells of the eye grid per photo pixel side for fry of this length in photo pixels: 38 to 75 cells a fry,
+ * so a 12 MP photo's eyes span about as many cells as a 2 MP photo's (a grid of 100 cells a fry costs four
+ * times as much and counted crowded 12 MP trays less well).
+ */
 export function eyeCell(fryLength: number): number {
-  return Math.max(1, Math.min(MAX_CELL, Math.floor(fryLength / GRID_LENGTH)));
+  return Math.max(1, Math.min(MAX_CELL, Math.round(fryLength / GRID_LENGTH)));
 }
 
 /**
@@ -155,8 +210,7 @@ export function eyeSpots(
   const y0 = Math.floor((blob.minY * s) / e);
   const x1 = Math.min(grid.width - 1, Math.floor(((blob.maxX + 1) * s) / e));
   const y1 = Math.min(grid.height - 1, Math.floor(((blob.maxY + 1) * s) / e));
-  const r = Math.max(2, Math.round((AROUND * fryLength * s) / e));
-  const contrast = Math.exp(EYE_CONTRAST);
+  const r = eyeSurround(fryLength * s, e);
   grid.ensure(y1 + r + 1);
   const { mask, w, h } = region;
   for (let y = Math.max(1, y0); y < Math.min(grid.height - 1, y1); y++) {
@@ -165,20 +219,8 @@ export function eyeSpots(
     for (let x = Math.max(1, x0); x < Math.min(grid.width - 1, x1); x++) {
       const mx = (((x * e) / s) | 0) - blob.minX;
       if (mx < 0 || mx >= w || mask[my * w + mx] === 0) continue;
-      const v = grid.ratio(x, y, r);
-      if (v < contrast) continue;
-      let peak = true;
-      for (let dy = -1; dy <= 1 && peak; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          if (dx === 0 && dy === 0) continue;
-          const u = grid.ratio(x + dx, y + dy, r);
-          // Ties go to the first in reading order, so a flat eye counts once.
-          if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) {
-            peak = false;
-            break;
-          }
-        }
-      if (peak) spots.push(Math.log(v));
+      const v = eyePeak(grid, x, y, r, EYE_LEAST);
+      if (v > 0) spots.push(Math.log(v));
     }
   }
   return spots;

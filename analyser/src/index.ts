@@ -1,9 +1,10 @@
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { eyeSpread } from './eyes';
 import { toGray } from './gray';
-import { blobWindow, EyeGrid, eyeCell, eyeSpots } from './heads';
+import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
 import { labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
+import { type FryPatch, fryPatch, pileSpots } from './pile';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
 import type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
@@ -50,18 +51,28 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
   const bodyRatio = Math.exp(-BODY_OD);
   let grid: EyeGrid | null = null;
+  // The grid is made on the first call, once the fry's length is known; most photos never need it.
+  const photoGrid = (length: number): EyeGrid => {
+    const cell = eyeCell(length * gray.scale);
+    if (!grid || grid.cell !== cell) grid = new EyeGrid(img, cell);
+    return grid;
+  };
   const counted = countBlobs(blobs, priorArea, {
     eyeSpread: (b) => eyeSpread(gray, rows, zones, b, bodyRatio),
-    eyeSpots: (b, length) => {
-      // The grid is made on the first call, once the fry's length is known; most photos never need it.
-      const cell = eyeCell(length * gray.scale);
-      if (!grid || grid.cell !== cell) grid = new EyeGrid(img, cell);
-      return eyeSpots(grid, gray, rows, zones, b, bodyRatio, length);
-    },
+    eyeSpots: (b, length) => eyeSpots(photoGrid(length), gray, rows, zones, b, bodyRatio, length),
     blobSpots: (b, length) => {
       const cell = eyeCell(length * gray.scale);
       const window = new EyeGrid(img, cell, blobWindow(gray, b, cell, length));
       return eyeSpots(window, gray, rows, zones, b, bodyRatio, length);
+    },
+    pileSpots: (ones, coverage, length) => {
+      const g = photoGrid(length);
+      const patches: FryPatch[] = [];
+      for (const b of ones) {
+        const p = fryPatch(g, gray, rows, zones, b, bodyRatio);
+        if (p && p.od.length > 0) patches.push(p);
+      }
+      return pileSpots(patches, coverage, eyeSurround(length * gray.scale, g.cell), g.cell, BODY_OD);
     },
     frame: { width: gray.width, height: gray.height },
   });

@@ -1,4 +1,4 @@
-import { EYE_BAR, type EyeSpots, eyeUnit } from './eyeunit';
+import { EYE_BAR, type EyeSpots, eyeUnit, type PileSpots } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
 import { alongBorder } from './rim';
@@ -69,6 +69,8 @@ const EYES_UNDER = 1.25;
 const EYED_FROM = 10;
 /** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds (measured, not the prior's). */
 const EYED_UNIT = 1;
+/** Factor within which a mat's eye-dark pixels per density and per area stay of the lone fry's (a web: 1.2 and 1.3). */
+const EYED_AS = 2;
 /**
  * Mean density over the darkest pixel's that a few fry reach at most: a translucent body is far fainter
  * than its eyes (a tenth to a third). A flake of food or shell is about as dark all over.
@@ -83,6 +85,17 @@ const LEAST_FRY = 0.3;
 
 /** Eye threshold under which a photo is soft: its eyes are blurred to under half a sharp eye's density. */
 const SOFT_EYE = SHARP_EYE / 2;
+
+/**
+ * Whether a blob holds eye-dark pixels as fry do, for its density and for its area alike (within a factor
+ * of EYED_AS of the lone fry's): a mat. A shadow holds none; a dark table is eye-dark all over.
+ */
+function eyedAsFry(b: Blob, unit: Unit): boolean {
+  if (!(unit.dark >= EYED_UNIT) || !(unit.density > 0) || !(b.density > 0)) return false;
+  const byDensity = b.dark / b.density / (unit.dark / unit.density);
+  const byArea = b.dark / b.area / (unit.dark / unit.area);
+  return byDensity >= 1 / EYED_AS && byDensity <= EYED_AS && byArea >= 1 / EYED_AS && byArea <= EYED_AS;
+}
 
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */
 function shares(
@@ -204,6 +217,8 @@ export interface Looks {
   eyeSpots?: EyeSpots;
   /** Eye spots in one blob, on a grid over that blob alone: for the few blobs whose heads decide their count. */
   blobSpots?: EyeSpots;
+  /** Eye spots in a pile of lone fry as crowded as the mats, given one fry's length in working pixels. */
+  pileSpots?: (ones: Blob[], coverage: number, length: number) => ReturnType<PileSpots>;
   /** The working image's size, to tell a rim along the photo's border. */
   frame?: { width: number; height: number };
 }
@@ -214,11 +229,11 @@ export interface Looks {
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
  */
 export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}): CountResult {
-  const { eyeSpread: spreadOf, eyeSpots: eyesOf, blobSpots, frame } = looks;
+  const { eyeSpread: spreadOf, eyeSpots: eyesOf, blobSpots, pileSpots, frame } = looks;
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
-  if (frame) blobs = blobs.filter((b) => !alongBorder(b, frame, length));
+  if (frame) blobs = blobs.filter((b) => !alongBorder(b, frame, length, (x) => eyedAsFry(x, unit)));
   const shapes = new Map<Blob, Shape>();
   const spreads = spreadOf ? loneSpreads(blobs, unit, eye, length, spreadOf) : null;
   // Where most lone fry spread their eye pixels beyond one head, a wide spread tells no pair (a sparse tray
@@ -268,6 +283,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
       base,
       (b) => eyesOf(b, length),
       (b) => b.elongation >= SLENDER && shape(b) === 'one',
+      pileSpots ? (ones, coverage) => pileSpots(ones, coverage, length) : undefined,
     );
     if (fromEyes !== null) {
       // The lone fry's spread, with no less than a quarter for their bias.

@@ -103,8 +103,28 @@ describe('countBlobs at the photo border', () => {
     },
     {
       name: 'a thin L of rim shadow around a corner is the rim, not fry',
-      over: { elongation: 2.3, maxY: 749, minX: 0, maxX: 999, area: 40000 },
+      over: { elongation: 2.3, maxY: 749, minX: 0, maxX: 999, area: 40000, dark: 0 },
       rim: true,
+    },
+    {
+      name: 'the same L where the table beyond is eye-dark all over is the rim, not fry',
+      over: { elongation: 2.3, maxY: 749, minX: 0, maxX: 999, area: 40000, dark: 40000 },
+      rim: true,
+    },
+    {
+      // Chains of fry across a crowded tray join into one web that fills a tenth of its box.
+      name: 'a web of fry spanning the tray from border to border, eyed as fry are, is counted',
+      over: {
+        elongation: 1.4,
+        minY: 20,
+        maxY: 749,
+        minX: 0,
+        maxX: 960,
+        area: 50000,
+        density: 500 * 22,
+        dark: 2500,
+      },
+      rim: false,
     },
     {
       name: 'a mat of fry across the tray, touching the border, is counted',
