@@ -90,6 +90,20 @@ describe('analyse on small fixtures', () => {
       tol: 125,
     },
     {
+      // In the mats eyes hide under others' and gut lines cross into spots: a lone fry's two eyes are not what a
+      // fry shows there (the old count was 3 % low).
+      name: 'a crowded tray whose mats show fewer eyes than their fry have',
+      opts: { count: 2200, seed: 2122, sizeFactor: 1.1 },
+      tol: 40,
+    },
+    {
+      // Chains of fry join into one web across the tray, touching the border by the rim: it fills a tenth of
+      // its box, as a rim's shadow along two sides would, yet holds 600 fry.
+      name: 'a web of fry across a crowded tray with the rim in view',
+      opts: { count: 2200, seed: 2116, sizeFactor: 1.1 },
+      tol: 66,
+    },
+    {
       // The gut lines of dark-bodied fry cross in the mats into spots as dark as eyes: the mats seem to hold a
       // third more fry than they weigh.
       name: 'dark-bodied fry on a crowded tray',

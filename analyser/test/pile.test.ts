@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { type FryPatch, pileCoverage, pileSpots } from '../src/pile';
+
+/** A fry on the eye grid, blurred as a lens leaves it: a faint body 40 cells long, two dark eyes 6 apart. */
+function fry(): FryPatch {
+  const dx: number[] = [];
+  const dy: number[] = [];
+  const od: number[] = [];
+  for (let y = -4; y <= 4; y++)
+    for (let x = -20; x <= 20; x++) {
+      const eye = Math.min(Math.hypot(x + 17, y - 3), Math.hypot(x + 17, y + 3));
+      const v = 2 * Math.exp(-(eye * eye) / 2) + 0.15 * Math.exp(-(y * y) / 8);
+      if (v < 0.04) continue;
+      dx.push(x);
+      dy.push(y);
+      od.push(v);
+    }
+  return { dx: Int16Array.from(dx), dy: Int16Array.from(dy), od: Float32Array.from(od) };
+}
+
+const perFry = (coverage: number) => {
+  const pile = pileSpots([fry()], coverage, 3, 1, 0.04);
+  if (!pile) throw new Error('no pile');
+  return pile.spots.length / pile.fry;
+};
+
+describe('pileCoverage', () => {
+  it.each([0.05, 0.6, 2, 6])('gives back the coverage %s from the density over the area it leaves', (c) => {
+    expect(pileCoverage(c / (1 - Math.exp(-c)))).toBeCloseTo(c, 3);
+  });
+
+  it('is 0 where the mats are no denser than a lone fry', () => {
+    expect(pileCoverage(1)).toBe(0);
+    expect(pileCoverage(0.8)).toBe(0);
+    expect(pileCoverage(Number.NaN)).toBe(0);
+  });
+});
+
+describe('pileSpots', () => {
+  it('shows two eyes a fry where the fry hardly overlap', () => {
+    expect(perFry(0.1)).toBeCloseTo(2, 1);
+  });
+
+  it('shows fewer where they pile up and hide each other’s eyes, the more the thicker', () => {
+    const thin = perFry(0.5);
+    const thick = perFry(3);
+    expect(thin).toBeLessThan(2);
+    expect(thick).toBeLessThan(thin - 0.1);
+  });
+
+  it('lays the same pile every time, so a photo counts the same twice', () => {
+    const a = pileSpots([fry()], 1, 3, 1, 0.04);
+    const b = pileSpots([fry()], 1, 3, 1, 0.04);
+    expect(a?.spots).toEqual(b?.spots);
+  });
+
+  it('makes no pile where the coverage is too thin for overlaps to matter, or no fry is given', () => {
+    expect(pileSpots([fry()], 0.001, 3, 1, 0.04)).toBeNull();
+    expect(pileSpots([], 1, 3, 1, 0.04)).toBeNull();
+  });
+});
