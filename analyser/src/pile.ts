@@ -13,7 +13,7 @@ export interface FryPatch {
   od: Float32Array;
 }
 
-/** A lone fry's cells on the eye grid with their optical density over the background; null if not found again. */
+/** A lone fry's cells on the eye grid with their optical density over the background; null if not found. */
 export function fryPatch(
   grid: EyeGrid,
   g: GrayImage,

@@ -69,7 +69,7 @@ const EYES_UNDER = 1.25;
 const EYED_FROM = 10;
 /** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds (measured, not the prior's). */
 const EYED_UNIT = 1;
-/** Factor within which a mat's eye-dark pixels per density and per area stay of the lone fry's (a web: 1.2 and 1.3). */
+/** Factor within which a mat's eye-dark pixels per density and per area stay of the lone fry's (a web: 1.3). */
 const EYED_AS = 2;
 /**
  * Mean density over the darkest pixel's that a few fry reach at most: a translucent body is far fainter
