@@ -81,6 +81,20 @@ const PILE_CELLS = 1 << 20;
 const PILE_LEAST = 200;
 /** Light of the bare floor in a pile's cell, as a photo's tray gives at about 200 of 255. */
 const FLOOR_LIGHT = 800;
+/** Light through optical density in steps of 1/256 up to 8 (darker than any photo holds): finer than 8 bits. */
+const SHADE_STEPS = 256;
+const SHADES = 8 * SHADE_STEPS;
+let shadeTable: { floor: number; light: Int32Array } | null = null;
+function shades(floor: number): Int32Array {
+  if (shadeTable?.floor !== floor) {
+    const light = new Int32Array(SHADES + 1);
+    for (let i = 0; i <= SHADES; i++) light[i] = Math.round(floor * Math.exp(-(i + 0.5) / SHADE_STEPS));
+    light[0] = floor;
+    shadeTable = { floor, light };
+  }
+  return shadeTable.light;
+}
+
 /** The eight ways a patch can lie (flips and quarter turns), as 2 x 2 matrices. */
 const TURNS = [
   [1, 0, 0, 1],
@@ -123,23 +137,36 @@ export function pileSpots(
   for (let k = 0; k < fry; k++) {
     const p = patches[k % patches.length];
     const [a, b, c, d] = TURNS[rnd.int(0, 7)];
-    const ox = rnd.int(0, side - 1) + side * reach;
-    const oy = rnd.int(0, side - 1) + side * reach;
-    for (let i = 0; i < p.dx.length; i++) {
-      const x = (ox + a * p.dx[i] + b * p.dy[i]) % side;
-      const y = (oy + c * p.dx[i] + d * p.dy[i]) % side;
-      od[y * side + x] += p.od[i];
+    const ox = rnd.int(0, side - 1);
+    const oy = rnd.int(0, side - 1);
+    const { dx, dy, od: v } = p;
+    for (let i = 0; i < dx.length; i++) {
+      // A patch reaches less than a side of the field: one wrap at most.
+      let x = ox + a * dx[i] + b * dy[i];
+      let y = oy + c * dx[i] + d * dy[i];
+      if (x < 0) x += side;
+      else if (x >= side) x -= side;
+      if (y < 0) y += side;
+      else if (y >= side) y -= side;
+      od[y * side + x] += v[i];
     }
   }
   // The grid holds the pile with a margin copied from the far side, for the surroundings that wrap round.
   const pad = r + 2;
   const W = side + 2 * pad;
   const light = scratchI32('pile-light', W * W);
+  const shade = shades(Math.round(FLOOR_LIGHT * cell * cell));
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++)
+      light[(y + pad) * W + x + pad] = shade[Math.min(SHADES, (od[y * side + x] * SHADE_STEPS) | 0)];
   for (let y = 0; y < W; y++) {
-    const sy = (y - pad + side) % side;
+    const sy = ((y - pad + side) % side) + pad;
     for (let x = 0; x < W; x++) {
-      const sx = (x - pad + side) % side;
-      light[y * W + x] = Math.round(FLOOR_LIGHT * cell * cell * Math.exp(-od[sy * side + sx]));
+      if (y >= pad && y < pad + side && x >= pad && x < pad + side) {
+        x = pad + side - 1;
+        continue;
+      }
+      light[y * W + x] = light[sy * W + ((x - pad + side) % side) + pad];
     }
   }
   const grid = new EyeGrid({ cells: light, width: W, height: W }, cell);
