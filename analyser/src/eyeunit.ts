@@ -106,8 +106,7 @@ export function eyeUnit(
   isOne: (b: Blob) => boolean = () => false,
   pileOf?: PileSpots,
 ): { unit: number; weight: number } | null {
-  const small: { spots: number[]; n: number; one: boolean }[] = [];
-  const ones: Blob[] = [];
+  const small: { spots: number[]; n: number; one: boolean; blob: Blob }[] = [];
   const clumps: { spots: number[]; density: number; area: number }[] = [];
   // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
   // clump on a busy tray would cost more than the rest of the analysis.
@@ -118,10 +117,7 @@ export function eyeUnit(
     if (p.blob.density / base <= MIXED + 0.5) {
       if (p.blob.edge || small.length >= EYES_SMALL_SAMPLE) continue;
       const spots = eyesOf(p.blob);
-      if (!spots) continue;
-      const one = isOne(p.blob);
-      small.push({ spots, n: p.n, one });
-      if (one && ones.length < PILE_KINDS) ones.push(p.blob);
+      if (spots) small.push({ spots, n: p.n, one: isOne(p.blob), blob: p.blob });
     } else if (sampled < EYES_SAMPLE * base) {
       const spots = eyesOf(p.blob);
       if (!spots) continue;
@@ -160,11 +156,15 @@ export function eyeUnit(
   }
   if (smallFry < EYES_CALIBRATION && deniesTwo(small, above, smallEyes, smallFry)) return null;
   const resolved = oneCount >= ONES_CALIBRATION && oneEyes >= EYES_RESOLVED * oneCount;
+  // Into the pile go lone fry that show their two eyes and no more: each kind is laid some twenty times, and
+  // one that shows more (two fry lying as one, debris on it, a dark gut) would bring its spots as often.
+  const ones: Blob[] = [];
+  for (const s of small) if (s.one && ones.length < PILE_KINDS && above(s.spots) <= 2) ones.push(s.blob);
   const clean = resolved && oneEyes <= ONE_EYES_MOST * oneCount;
   // The mats' eyes against a pile of the lone fry as crowded as the mats are (their density over their area
   // against a lone fry's): eyes hidden by others' and crossing gut lines taken for eyes weigh in as there.
   const pile =
-    clean && pileOf && clumpArea > 0
+    clean && pileOf && clumpArea > 0 && ones.length >= ONES_CALIBRATION
       ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)))
       : null;
   const pileEyes = pile ? above(pile.spots) / pile.fry : 0;

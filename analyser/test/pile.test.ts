@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { eyeUnit } from '../src/eyeunit';
+import type { Blob } from '../src/label';
 import { type FryPatch, pileCoverage, pileSpots } from '../src/pile';
 
 /** A fry on the eye grid, blurred as a lens leaves it: a faint body 40 cells long, two dark eyes 6 apart. */
@@ -57,5 +59,50 @@ describe('pileSpots', () => {
   it('makes no pile where the coverage is too thin for overlaps to matter, or no fry is given', () => {
     expect(pileSpots([fry()], 0.001, 3, 1, 0.04)).toBeNull();
     expect(pileSpots([], 1, 3, 1, 0.04)).toBeNull();
+  });
+});
+
+describe('eyeUnit with a pile', () => {
+  const base = 20;
+  const at = (i: number, area: number, density: number): Blob => ({
+    area,
+    density,
+    dark: 5,
+    peak: 2,
+    elongation: 6,
+    cx: i * 30,
+    cy: 10,
+    edge: false,
+    minX: i * 30,
+    maxX: i * 30 + 20,
+    minY: 5,
+    maxY: 15,
+  });
+  // Thirty lone fry with their two eyes, one that shows four (two fry lying as one), and a mat of 500.
+  const ones = Array.from({ length: 30 }, (_, i) => at(i, 100, base));
+  const double = at(40, 101, base);
+  const mat = at(50, 50000, 500 * base);
+  const parts = [...ones, double, mat].map((blob) => ({ blob, n: blob.density / base }));
+  const spots = (b: Blob) => (b === mat ? Array(1000).fill(1) : b === double ? [1, 1, 0.9, 0.9] : [1, 0.95]);
+  const isOne = (b: Blob) => b !== mat;
+
+  it.each([
+    { name: 'two eyes a fry in the pile: the mat holds its eyes over two', pileEyes: 2, unit: base },
+    {
+      name: 'eyes hidden in the pile: the mat holds more fry than its eyes over two',
+      pileEyes: 1.9,
+      unit: base * 0.95,
+    },
+  ])('$name', ({ pileEyes, unit }) => {
+    const laid: Blob[][] = [];
+    const r = eyeUnit(parts, base, spots, isOne, (kinds) => {
+      laid.push(kinds);
+      return { spots: Array(Math.round(800 * pileEyes)).fill(1), fry: 800 };
+    });
+    expect(r?.unit).toBeCloseTo(unit, 6);
+    // Into the pile go the lone fry showing two eyes, not the one showing four.
+    expect(laid).toHaveLength(1);
+    expect(laid[0]).toHaveLength(30);
+    expect(laid[0]).not.toContain(double);
   });
 });
