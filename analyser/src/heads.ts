@@ -176,6 +176,22 @@ export function blobWindow(g: GrayImage, blob: Blob, cell: number, fryLength: nu
   };
 }
 
+/** The eye grid's cells over a blob's box: columns x0..x1 and rows y0..y1, both ends in. */
+export function blobCells(
+  grid: EyeGrid,
+  g: GrayImage,
+  blob: Blob,
+): { x0: number; y0: number; x1: number; y1: number } {
+  const s = g.scale;
+  const e = grid.cell;
+  return {
+    x0: Math.floor((blob.minX * s) / e),
+    y0: Math.floor((blob.minY * s) / e),
+    x1: Math.min(grid.width - 1, Math.floor(((blob.maxX + 1) * s) / e)),
+    y1: Math.min(grid.height - 1, Math.floor(((blob.maxY + 1) * s) / e)),
+  };
+}
+
 /**
  * Cells of the eye grid per photo pixel side for fry of this length in photo pixels: 38 to 75 cells a fry,
  * so a 12 MP photo's eyes span about as many cells as a 2 MP photo's (a grid of 100 cells a fry costs four
@@ -206,10 +222,7 @@ export function eyeSpots(
   if (!region) return null;
   const s = g.scale;
   const e = grid.cell;
-  const x0 = Math.floor((blob.minX * s) / e);
-  const y0 = Math.floor((blob.minY * s) / e);
-  const x1 = Math.min(grid.width - 1, Math.floor(((blob.maxX + 1) * s) / e));
-  const y1 = Math.min(grid.height - 1, Math.floor(((blob.maxY + 1) * s) / e));
+  const { x0, y0, x1, y1 } = blobCells(grid, g, blob);
   const r = eyeSurround(fryLength * s, e);
   grid.ensure(y1 + r + 1);
   const { mask, w, h } = region;

@@ -1,6 +1,6 @@
 import type { BackgroundRows, Zones } from './background';
 import type { GrayImage } from './gray';
-import { EYE_LEAST, EyeGrid, eyePeak } from './heads';
+import { blobCells, EYE_LEAST, EyeGrid, eyePeak } from './heads';
 import type { Blob } from './label';
 import { Random } from './random';
 import { blobRegion } from './region';
@@ -26,10 +26,7 @@ export function fryPatch(
   if (!region) return null;
   const s = g.scale;
   const e = grid.cell;
-  const x0 = Math.floor((blob.minX * s) / e);
-  const y0 = Math.floor((blob.minY * s) / e);
-  const x1 = Math.min(grid.width - 1, Math.floor(((blob.maxX + 1) * s) / e));
-  const y1 = Math.min(grid.height - 1, Math.floor(((blob.maxY + 1) * s) / e));
+  const { x0, y0, x1, y1 } = blobCells(grid, g, blob);
   grid.ensure(y1);
   const cx = (x0 + x1) >> 1;
   const cy = (y0 + y1) >> 1;
