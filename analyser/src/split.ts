@@ -45,6 +45,11 @@ const FEW = 25;
  * (which on a 12 MP photo costs several times the rest of the analysis).
  */
 const EYES_BELOW = 100;
+/**
+ * Share of the fry lying alone under which the eyes are looked for however many lie alone: so crowded a
+ * tray needs a large crowding correction, and it overshot by 5 % on trays of small fry (12 MP: 6.6 %).
+ */
+const EYES_SHARE = 0.05;
 /** Least spread of one lone fry's density against the mean fry's, for their weight against the eyes. */
 const LONE_CV = 0.25;
 /**
@@ -277,7 +282,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   }
   // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
   // in the clumps weigh in, each estimate with its precision (log scale).
-  if (eyesOf && unit.singles < EYES_BELOW) {
+  if (eyesOf && (unit.singles < EYES_BELOW || unit.singles < EYES_SHARE * total)) {
     const fromEyes = eyeUnit(
       parts,
       base,

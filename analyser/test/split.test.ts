@@ -254,6 +254,33 @@ describe('countBlobs calibrating the eyes on a crowded tray', () => {
   });
 });
 
+describe('countBlobs looking for eyes', () => {
+  // 150 fry alone, enough to measure the unit, beside a mat of n more.
+  const looked = (n: number) => {
+    const blobs: Blob[] = Array.from({ length: 150 }, (_, i) => blob(100, 20 + (i % 5), i * 20));
+    blobs.push(blob(200000, n * 22, 4000));
+    let calls = 0;
+    countBlobs(blobs, 100, {
+      eyeSpots: () => {
+        calls++;
+        return [1.5, 1.5];
+      },
+    });
+    return calls > 0;
+  };
+
+  it.each([
+    { name: 'not where a tenth of the fry lie alone', n: 1350, eyes: false },
+    {
+      name: 'where under a twentieth do, however many that is: the crowding correction is large',
+      n: 3350,
+      eyes: true,
+    },
+  ])('$name', ({ n, eyes }) => {
+    expect(looked(n)).toBe(eyes);
+  });
+});
+
 describe('singleMean', () => {
   // Normal quantiles by the logistic approximation: a deterministic log-normal sample.
   const z = (i: number, n: number) => Math.log((i + 0.5) / (n - i - 0.5)) / 1.702;
