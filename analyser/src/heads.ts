@@ -14,7 +14,7 @@ const AROUND = 0.06;
 /** Largest cell, in photo pixels a side: a box sum of 4 x 4 cells stays far below 2^31 at any radius a photo gives. */
 const MAX_CELL = 4;
 
-/** Cells of the eye grid to cover: columns x0..x1 - 1 and rows y0..y1 - 1. */
+/** Cells of the eye grid: columns x0 to x1, rows y0 to y1 (a window's ends out, a blob box's ends in). */
 export interface GridWindow {
   x0: number;
   y0: number;
@@ -164,32 +164,28 @@ export function eyeSurround(fryLength: number, cell: number): number {
   return Math.max(2, Math.round((AROUND * fryLength) / cell));
 }
 
-/** The window of the eye grid that `eyeSpots` reads for one blob, at this cell size. */
-export function blobWindow(g: GrayImage, blob: Blob, cell: number, fryLength: number): GridWindow {
+/** Cells of this size over a blob's box: columns x0..x1 and rows y0..y1, both ends in, unclipped. */
+function cellBox(g: GrayImage, blob: Blob, cell: number): GridWindow {
   const s = g.scale;
-  const m = eyeSurround(fryLength * s, cell) + 2;
   return {
-    x0: Math.floor((blob.minX * s) / cell) - m,
-    y0: Math.floor((blob.minY * s) / cell) - m,
-    x1: Math.floor(((blob.maxX + 1) * s) / cell) + m + 1,
-    y1: Math.floor(((blob.maxY + 1) * s) / cell) + m + 1,
+    x0: Math.floor((blob.minX * s) / cell),
+    y0: Math.floor((blob.minY * s) / cell),
+    x1: Math.floor(((blob.maxX + 1) * s) / cell),
+    y1: Math.floor(((blob.maxY + 1) * s) / cell),
   };
 }
 
+/** The window of the eye grid that `eyeSpots` reads for one blob, at this cell size. */
+export function blobWindow(g: GrayImage, blob: Blob, cell: number, fryLength: number): GridWindow {
+  const m = eyeSurround(fryLength * g.scale, cell) + 2;
+  const b = cellBox(g, blob, cell);
+  return { x0: b.x0 - m, y0: b.y0 - m, x1: b.x1 + m + 1, y1: b.y1 + m + 1 };
+}
+
 /** The eye grid's cells over a blob's box: columns x0..x1 and rows y0..y1, both ends in. */
-export function blobCells(
-  grid: EyeGrid,
-  g: GrayImage,
-  blob: Blob,
-): { x0: number; y0: number; x1: number; y1: number } {
-  const s = g.scale;
-  const e = grid.cell;
-  return {
-    x0: Math.floor((blob.minX * s) / e),
-    y0: Math.floor((blob.minY * s) / e),
-    x1: Math.min(grid.width - 1, Math.floor(((blob.maxX + 1) * s) / e)),
-    y1: Math.min(grid.height - 1, Math.floor(((blob.maxY + 1) * s) / e)),
-  };
+export function blobCells(grid: EyeGrid, g: GrayImage, blob: Blob): GridWindow {
+  const b = cellBox(g, blob, grid.cell);
+  return { ...b, x1: Math.min(grid.width - 1, b.x1), y1: Math.min(grid.height - 1, b.y1) };
 }
 
 /**

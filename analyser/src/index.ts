@@ -70,7 +70,7 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
       const patches: FryPatch[] = [];
       for (const b of ones) {
         const p = fryPatch(g, gray, rows, zones, b, bodyRatio);
-        if (p && p.od.length > 0) patches.push(p);
+        if (p) patches.push(p);
       }
       return pileSpots(patches, coverage, eyeSurround(length * gray.scale, g.cell), g.cell, BODY_OD);
     },

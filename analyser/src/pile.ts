@@ -13,7 +13,7 @@ export interface FryPatch {
   od: Float32Array;
 }
 
-/** A lone fry's cells on the eye grid with their optical density over the background; null if not found. */
+/** A lone fry's cells on the eye grid with their density over the background; null if none is found. */
 export function fryPatch(
   grid: EyeGrid,
   g: GrayImage,
@@ -51,6 +51,7 @@ export function fryPatch(
       od.push(v);
     }
   }
+  if (od.length === 0) return null;
   return { dx: Int16Array.from(dx), dy: Int16Array.from(dy), od: Float32Array.from(od) };
 }
 
