@@ -53,6 +53,8 @@ const PILE_CV = 0.015;
  * dark-bodied fry: 2.5 spots a fry in the pile, 2.8 in the mats, where the darkest overlaps are noisy).
  */
 const ONE_EYES_MOST = 2.2;
+/** Small blobs showing a spot, fewest whose darkest spots set the bar for an eye. */
+const BAR_FROM = 5;
 /** Lone fry laid in a pile: enough kinds that no one fry's look sets what the pile shows. */
 const PILE_KINDS = 40;
 
@@ -78,6 +80,13 @@ function deniesTwo(
   let spread = 0;
   for (const s of small) spread += (above(s.spots) - 2 * s.n) ** 2;
   return Math.abs(eyes - 2 * fry) > 3 * Math.sqrt(spread);
+}
+
+/** Median of these numbers, sorting them; 0 for none. */
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  values.sort((a, b) => a - b);
+  return values[values.length >> 1];
 }
 
 /** Density over area of these blobs together. */
@@ -127,10 +136,13 @@ export function eyeUnit(
   }
   // The bar: from the darkest spot of each small blob (its eye).
   const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
-  tops.sort((a, b) => a - b);
   // Most lone fry show no spot: the eyes are too faint here for what a mat shows to mean anything.
   if (small.length >= EYES_SEEN_FROM && tops.length < small.length / 2) return null;
-  const bar = tops.length >= 5 ? EYE_BAR * tops[tops.length >> 1] : 0;
+  // Too few lone fry for their eyes to set it, the mats' spots do: most of them are eyes, their median within
+  // a tenth of a lone fry's darkest. With no bar at all, the faint peaks of noise and crossing bodies counted
+  // as eyes (a crowded tray of big fry 27 % high).
+  const typical = tops.length >= BAR_FROM ? median(tops) : median(clumps.flatMap((c) => c.spots));
+  const bar = EYE_BAR * typical;
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
   let clumpEyes = 0;
   let clumpDensity = 0;

@@ -62,22 +62,23 @@ describe('pileSpots', () => {
   });
 });
 
+const base = 20;
+const at = (i: number, area: number, density: number): Blob => ({
+  area,
+  density,
+  dark: 5,
+  peak: 2,
+  elongation: 6,
+  cx: i * 30,
+  cy: 10,
+  edge: false,
+  minX: i * 30,
+  maxX: i * 30 + 20,
+  minY: 5,
+  maxY: 15,
+});
+
 describe('eyeUnit with a pile', () => {
-  const base = 20;
-  const at = (i: number, area: number, density: number): Blob => ({
-    area,
-    density,
-    dark: 5,
-    peak: 2,
-    elongation: 6,
-    cx: i * 30,
-    cy: 10,
-    edge: false,
-    minX: i * 30,
-    maxX: i * 30 + 20,
-    minY: 5,
-    maxY: 15,
-  });
   // Thirty lone fry with their two eyes, one that shows four (two fry lying as one), and a mat of 500.
   const ones = Array.from({ length: 30 }, (_, i) => at(i, 100, base));
   const double = at(40, 101, base);
@@ -104,5 +105,17 @@ describe('eyeUnit with a pile', () => {
     expect(laid).toHaveLength(1);
     expect(laid[0]).toHaveLength(30);
     expect(laid[0]).not.toContain(double);
+  });
+});
+
+describe('eyeUnit with too few lone fry to set the bar for an eye', () => {
+  // Three lone fry, and a mat of 500 whose 1000 eyes stand among 400 faint peaks of noise and crossing bodies.
+  const ones = Array.from({ length: 3 }, (_, i) => at(i, 100, base));
+  const mat = at(50, 50000, 500 * base);
+  const parts = [...ones, mat].map((blob) => ({ blob, n: blob.density / base }));
+  const spots = (b: Blob) => (b === mat ? [...Array(1000).fill(1.2), ...Array(400).fill(0.3)] : [1.2, 1.1]);
+
+  it('takes the bar from the mat’s spots, so the faint peaks count as no eyes', () => {
+    expect(eyeUnit(parts, base, spots)?.unit).toBeCloseTo(base, 6);
   });
 });
