@@ -48,11 +48,13 @@ const EYES_CV = 0.03;
  */
 const PILE_CV = 0.015;
 /**
- * Spots a lone fry shows at most for a pile of them to stand for the mats. More, and their gut lines pass for
- * eyes even alone; crossing in a mat they do so more often than a pile of them shows (a crowded tray of
- * dark-bodied fry: 2.5 spots a fry in the pile, 2.8 in the mats, where the darkest overlaps are noisy).
+ * Share of the lone fry that may show more than two spots for a pile of them to stand for the mats. More, and
+ * their gut lines pass for eyes even alone; crossing in a mat they do so more often than a pile of them shows
+ * (a crowded tray of dark-bodied fry: 2.5 spots a fry in the pile, 2.8 in the mats, where the darkest
+ * overlaps are noisy). A few that do are two fry lying as one or debris on one, and stay out of the pile: by
+ * their mean, two of 14 lone fry showing seven spots between them kept the pile off a tray, 8.9 % low.
  */
-const ONE_EYES_MOST = 2.2;
+const ONES_MORE = 0.2;
 /** Small blobs showing a spot, fewest whose darkest spots set the bar for an eye. */
 const BAR_FROM = 5;
 /** Lone fry laid in a pile: enough kinds that no one fry's look sets what the pile shows. */
@@ -171,8 +173,13 @@ export function eyeUnit(
   // Into the pile go lone fry that show their two eyes and no more: each kind is laid some twenty times, and
   // one that shows more (two fry lying as one, debris on it, a dark gut) would bring its spots as often.
   const ones: Blob[] = [];
-  for (const s of small) if (s.one && ones.length < PILE_KINDS && above(s.spots) <= 2) ones.push(s.blob);
-  const clean = resolved && oneEyes <= ONE_EYES_MOST * oneCount;
+  let showMore = 0;
+  for (const s of small) {
+    if (!s.one) continue;
+    if (above(s.spots) > 2) showMore++;
+    else if (ones.length < PILE_KINDS) ones.push(s.blob);
+  }
+  const clean = resolved && showMore <= ONES_MORE * oneCount;
   // The mats' eyes against a pile of the lone fry as crowded as the mats are (their density over their area
   // against a lone fry's): eyes hidden by others' and crossing gut lines taken for eyes weigh in as there.
   const pile =

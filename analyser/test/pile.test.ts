@@ -106,6 +106,28 @@ describe('eyeUnit with a pile', () => {
     expect(laid[0]).toHaveLength(30);
     expect(laid[0]).not.toContain(double);
   });
+
+  it('lays the pile where a few lone fry show more than two spots, and leaves those out', () => {
+    // Twelve lone fry with their two eyes and two showing seven spots between them: 2.21 a fry on the mean.
+    const twos = Array.from({ length: 12 }, (_, i) => at(i, 100, base));
+    const odd = [at(20, 100, base), at(21, 100, base)];
+    const some = [...twos, ...odd, mat].map((blob) => ({ blob, n: blob.density / base }));
+    const spotsOf = (b: Blob) =>
+      b === mat
+        ? Array(1000).fill(1)
+        : b === odd[0]
+          ? [1, 1, 0.9]
+          : b === odd[1]
+            ? [1, 1, 0.9, 0.9]
+            : [1, 0.95];
+    const laid: Blob[][] = [];
+    const r = eyeUnit(some, base, spotsOf, isOne, (kinds) => {
+      laid.push(kinds);
+      return { spots: Array(1600).fill(1), fry: 800 };
+    });
+    expect(r?.unit).toBeCloseTo(base, 6);
+    expect(laid).toEqual([twos]);
+  });
 });
 
 describe('eyeUnit with too few lone fry to set the bar for an eye', () => {
