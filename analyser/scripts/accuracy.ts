@@ -1,7 +1,7 @@
 // Accuracy of the analyser at the default threshold over the generator's photos, per density, after a
 // round trip through JPEG as a phone would store them. Prints figures; fails nothing.
 import sharp from 'sharp';
-import { generatePhoto } from '../src/generate';
+import { type GenerateOptions, generatePhoto } from '../src/generate';
 import { analyse } from '../src/index';
 
 const args = process.argv.slice(2);
@@ -17,6 +17,10 @@ const width = Number(arg('--width', '2000'));
 const height = Number(arg('--height', '1500'));
 const sizeFactor = Number(arg('--size', '0'));
 const verbose = args.includes('--verbose');
+// Harder photos than the default ones, as generator options: '{"blur":1.2}', '{"noise":8}', '{"pigment":2}'.
+const photoOptions = JSON.parse(arg('--photo', '{}')) as Partial<GenerateOptions>;
+if (typeof photoOptions !== 'object' || photoOptions === null || Array.isArray(photoOptions))
+  throw new TypeError('--photo takes a JSON object of generator options');
 
 let worst = 0;
 const all: number[] = [];
@@ -25,7 +29,7 @@ for (const n of densities) {
   for (let s = 0; s < seeds; s++) {
     const seed = n * 1000 + s + firstSeed;
     const size = sizeFactor > 0 ? sizeFactor : 0.8 + ((s * 0.37) % 0.5);
-    const photo = generatePhoto({ width, height, count: n, seed, sizeFactor: size });
+    const photo = generatePhoto({ ...photoOptions, width, height, count: n, seed, sizeFactor: size });
     const jpeg = await sharp(Buffer.from(photo.image.data.buffer), { raw: { width, height, channels: 4 } })
       .jpeg({ quality: 90 })
       .toBuffer();
