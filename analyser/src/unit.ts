@@ -92,6 +92,22 @@ const PRIOR_RANGE = 3;
 
 /** Lone fry told by their shape, fewest that replace the unit measured by the density window. */
 const SHAPED = 5;
+/**
+ * Density window, against the first estimate's unit, of the blobs that may be lone fry before they are
+ * weighed against their own median: the first estimate follows the commonest area, which in a batch of
+ * lengths spread 20 % may sit on its biggest fry (a tray counted 17 % low with its small fry left out).
+ */
+const WIDE_LOW = 0.25;
+const WIDE_HIGH = 4;
+/** The same window, against the lone fry's median: half a fry at least, a big single at most. */
+const ONE_LOW = 0.45;
+/**
+ * Variance of the log area that the lone fry add over the first estimate's density window on a batch of even
+ * size (0.035 against 0.025 measured, lengths spread 10 %): the crowding factor was measured on that window,
+ * and only the lone fry's spread beyond it widens the factor, as a batch of mixed sizes needs (lengths spread
+ * 20 %: trays of 2,000 counted 7 % high on average).
+ */
+const CLIPPED_SPREAD = 0.015;
 
 /**
  * The unit from the blobs that look like one fry (slender, one head), whatever their density within reason:
@@ -105,13 +121,16 @@ export function shapedUnit(
   shape: (b: Blob) => Shape,
 ): Unit {
   if (!(unit.density > 0)) return unit;
-  const ones = blobs.filter((b) => {
+  const wide = blobs.filter((b) => {
     // The threshold's size still bounds what may be one fry: it is the user's word on the batch.
     if (b.edge || b.peak < eye || b.area < priorArea / PRIOR_RANGE || b.area > priorArea * PRIOR_RANGE)
       return false;
     const n = b.density / unit.density;
-    return n >= 0.45 && n <= BIG_SINGLE && b.elongation >= SLENDER && shape(b) === 'one';
+    return n >= WIDE_LOW && n <= WIDE_HIGH && b.elongation >= SLENDER && shape(b) === 'one';
   });
+  if (wide.length < SHAPED) return unit;
+  const mid = wide.map((b) => b.density).sort((a, b) => a - b)[wide.length >> 1];
+  const ones = wide.filter((b) => b.density >= ONE_LOW * mid && b.density <= BIG_SINGLE * mid);
   if (ones.length < SHAPED) return unit;
   return {
     ...unit,
@@ -121,7 +140,15 @@ export function shapedUnit(
     ),
     dark: ones.reduce((a, b) => a + b.dark, 0) / ones.length,
     singles: ones.length,
+    spread: Math.max(unit.spread, logVariance(ones.map((b) => b.area)) - CLIPPED_SPREAD),
   };
+}
+
+/** Variance of the logs of these numbers. */
+function logVariance(values: number[]): number {
+  const logs = values.map(Math.log);
+  const mean = logs.reduce((a, v) => a + v, 0) / logs.length;
+  return logs.reduce((a, v) => a + (v - mean) ** 2, 0) / Math.max(1, logs.length - 1);
 }
 
 /** One fry's length in working pixels, from the lone fry: a rod's area times its elongation is its length squared. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Blob } from '../src/label';
 import { countBlobs } from '../src/split';
-import { singleMean } from '../src/unit';
+import { shapedUnit, singleMean, type Unit } from '../src/unit';
 
 const blob = (area: number, density: number, x: number): Blob => ({
   area,
@@ -281,13 +281,13 @@ describe('countBlobs looking for eyes', () => {
   });
 });
 
-describe('singleMean', () => {
-  // Normal quantiles by the logistic approximation: a deterministic log-normal sample.
-  const z = (i: number, n: number) => Math.log((i + 0.5) / (n - i - 0.5)) / 1.702;
-  const sample = (scale: number, sd: number, n: number) =>
-    Array.from({ length: n }, (_, i) => scale * Math.exp(sd * z(i, n)));
-  const mean = (v: number[]) => v.reduce((a, x) => a + x, 0) / v.length;
+// Normal quantiles by the logistic approximation: a deterministic log-normal sample.
+const z = (i: number, n: number) => Math.log((i + 0.5) / (n - i - 0.5)) / 1.702;
+const sample = (scale: number, sd: number, n: number) =>
+  Array.from({ length: n }, (_, i) => scale * Math.exp(sd * z(i, n)));
+const mean = (v: number[]) => v.reduce((a, x) => a + x, 0) / v.length;
 
+describe('singleMean', () => {
   it.each([
     { name: 'singles only', pairs: 0 },
     { name: 'a tenth of them pairs side by side', pairs: 10 },
@@ -297,5 +297,33 @@ describe('singleMean', () => {
     const all = singles.concat(sample(40, 0.22 / Math.SQRT2, pairs));
     const got = singleMean(all, mean(all));
     expect(Math.abs(got / mean(singles) - 1)).toBeLessThan(0.03);
+  });
+});
+
+describe('shapedUnit on lone fry told by their shape', () => {
+  // Lone fry of a batch with this spread of log density (a fry's area and density grow alike), and the first
+  // estimate's unit, which followed the commonest area.
+  const lone = (sd: number) => sample(20, sd, 60).map((d, i) => blob(d * 5, d, i * 20));
+  const first = (density: number): Unit => ({
+    area: 100,
+    density,
+    dark: 5,
+    singles: 30,
+    spread: 0.03,
+    cv: 0.25,
+  });
+  const one = () => 'one' as const;
+
+  it('measures a mixed batch alike wherever the first estimate sat, on its big fry or its middle ones', () => {
+    const blobs = lone(0.4);
+    const onBig = shapedUnit(blobs, first(32), 100, 0.5, one);
+    const onMiddle = shapedUnit(blobs, first(20), 100, 0.5, one);
+    expect(onBig.singles).toBe(onMiddle.singles);
+    expect(onBig.density).toBeCloseTo(onMiddle.density, 6);
+  });
+
+  it('widens the spread the crowding factor takes for a mixed batch, and keeps the first estimate’s for an even one', () => {
+    expect(shapedUnit(lone(0.4), first(20), 100, 0.5, one).spread).toBeGreaterThan(0.09);
+    expect(shapedUnit(lone(0.1), first(20), 100, 0.5, one).spread).toBe(0.03);
   });
 });
