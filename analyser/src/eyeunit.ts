@@ -1,6 +1,7 @@
 import type { Blob } from './label';
 import { MIXED } from './mixture';
 import { pileCoverage } from './pile';
+import { median } from './unit';
 
 /** Contrasts of the eye spots in a blob, given one fry's length in working pixels; null if not looked at. */
 export type EyeSpots = (b: Blob, length: number) => number[] | null;
@@ -82,13 +83,6 @@ function deniesTwo(
   let spread = 0;
   for (const s of small) spread += (above(s.spots) - 2 * s.n) ** 2;
   return Math.abs(eyes - 2 * fry) > 3 * Math.sqrt(spread);
-}
-
-/** Median of these numbers, sorting them; 0 for none. */
-function median(values: number[]): number {
-  if (values.length === 0) return 0;
-  values.sort((a, b) => a - b);
-  return values[values.length >> 1];
 }
 
 /** Density over area of these blobs together. */

@@ -66,7 +66,6 @@ export function estimateUnit(blobs: Blob[], priorArea: number, eye = SHARP_EYE):
   if (best < 0)
     return { area: priorArea, density: 0, dark: priorArea * 0.03, singles: 0, spread: 0, cv: 0.25 };
   const peak = Math.exp(lo + ((best + 0.5) / bins) * (hi - lo));
-  const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
   const sized = blobs.filter((b) => b.peak >= eye && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
   // Two fry lying on top of each other can have a single's area but twice its density: keep them out.
   const mid = median(sized.map((b) => b.density));
@@ -74,15 +73,12 @@ export function estimateUnit(blobs: Blob[], priorArea: number, eye = SHARP_EYE):
   const lmad = median(sized.map((b) => Math.abs(Math.log(b.density) - lmid)));
   const cv = Math.min(0.45, Math.max(0.12, 1.4826 * lmad));
   const near = sized.filter((b) => b.density > mid * 0.6 && b.density < mid * 1.45);
-  const logs = near.map((b) => Math.log(b.area));
-  const ml = logs.reduce((a, v) => a + v, 0) / logs.length;
-  const spread = logs.reduce((a, v) => a + (v - ml) * (v - ml), 0) / Math.max(1, logs.length - 1);
   return {
     area: median(near.map((b) => b.area)),
     density: near.reduce((a, b) => a + b.density, 0) / near.length,
     dark: near.reduce((a, b) => a + b.dark, 0) / near.length,
     singles: near.length,
-    spread,
+    spread: logVariance(near.map((b) => b.area)),
     cv,
   };
 }
@@ -129,7 +125,7 @@ export function shapedUnit(
     return n >= WIDE_LOW && n <= WIDE_HIGH && b.elongation >= SLENDER && shape(b) === 'one';
   });
   if (wide.length < SHAPED) return unit;
-  const mid = wide.map((b) => b.density).sort((a, b) => a - b)[wide.length >> 1];
+  const mid = median(wide.map((b) => b.density));
   const ones = wide.filter((b) => b.density >= ONE_LOW * mid && b.density <= BIG_SINGLE * mid);
   if (ones.length < SHAPED) return unit;
   return {
@@ -142,6 +138,13 @@ export function shapedUnit(
     singles: ones.length,
     spread: Math.max(unit.spread, logVariance(ones.map((b) => b.area)) - CLIPPED_SPREAD),
   };
+}
+
+/** Median of these numbers, sorting them; 0 for none. */
+export function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  values.sort((a, b) => a - b);
+  return values[values.length >> 1];
 }
 
 /** Variance of the logs of these numbers. */
