@@ -21,6 +21,8 @@ export interface GrayImage {
   cellsY: number;
   /** Brightest working pixel of each cell, cells in row order. */
   cellMax: Float32Array;
+  /** Read from half the samples (see toGray): its noise is 1.4 times a full read's. */
+  sparse: boolean;
 }
 
 /**
@@ -93,7 +95,17 @@ function sumRow(
   return samples;
 }
 
-export function toGray(img: RGBAImage, scale: number, block: number, cell: number): GrayImage {
+/**
+ * `wantSparse` asks for half the samples where the scale is 4 (a 12 MP photo at the default threshold): the
+ * gray is then noisier, and the caller reads a noisy photo again in full.
+ */
+export function toGray(
+  img: RGBAImage,
+  scale: number,
+  block: number,
+  cell: number,
+  wantSparse = false,
+): GrayImage {
   const s = Math.max(1, Math.floor(scale));
   const width = Math.floor(img.width / s);
   const height = Math.floor(img.height / s);
@@ -109,6 +121,7 @@ export function toGray(img: RGBAImage, scale: number, block: number, cell: numbe
   // One 32-bit read per pixel where the buffer allows it (little-endian RGBA: r in the low byte).
   const aligned = src.byteOffset % 4 === 0 && littleEndian;
   const px = aligned ? new Uint32Array(src.buffer, src.byteOffset, img.width * img.height) : null;
+  const sparse = wantSparse && px !== null && s === 4;
   const acc = new Int32Array(width);
   const low = new Int32Array(width);
   const xBin = new Int32Array(width);
@@ -119,6 +132,31 @@ export function toGray(img: RGBAImage, scale: number, block: number, cell: numbe
     const cRow = Math.floor(y / cell) * cellsX;
     // Every other row is plenty for a block's level.
     const counted = (y & 1) === 0;
+    if (px && sparse) {
+      // Two samples a pixel, photo pixels 0 and 2 of the block's row: the pass costs what its reads cost, and
+      // half of them go. The darker of two still falls on an eye, 5 to 8 pixels across at this scale.
+      const start = (y * 4 + 1) * img.width;
+      const line = px.subarray(start, start + 4 * width);
+      const grayRow = data.subarray(row, row + width);
+      const darkRow = darkest.subarray(row, row + width);
+      let p = 0;
+      for (let cx = 0, x = 0; cx < cellsX; cx++) {
+        const x1 = Math.min(x + cell, width);
+        let m = 0;
+        for (; x < x1; x++, p += 4) {
+          const a = luma4(line[p]);
+          const c = luma4(line[p + 2]);
+          const sum = a + c;
+          grayRow[x] = sum * (1 / 8);
+          darkRow[x] = imin(a, c) >> 2;
+          m = imax(m, sum);
+          if (counted) hist[hRow + xBin[x] + (sum >> 3)]++;
+        }
+        const v = m * (1 / 8);
+        if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
+      }
+      continue;
+    }
     if (px && s === 4) {
       // One source row per working row (see sumRow): straight into the outputs, no accumulators. The
       // histogram and the cell maxima are taken on the way, on sums of 16ths that the gray holds exactly;
@@ -188,6 +226,7 @@ export function toGray(img: RGBAImage, scale: number, block: number, cell: numbe
     cellsX,
     cellsY,
     cellMax,
+    sparse,
   };
 }
 

@@ -25,6 +25,12 @@ const BODY_OD = 0.04;
  * first. A lit tray stays below it, crowded or not (a crowd raises the estimate by half).
  */
 const NOISY = 0.02;
+/**
+ * Floor noise up to which a gray read from half the samples is kept: a clean photo's noise barely grows
+ * there (0.0073 to 0.0076 at the generator's default, after JPEG), a noisier one's grows by 1.4, and the
+ * counts of such photos came out up to 3 points further off than from a full read.
+ */
+const SPARSE_NOISE = 0.012;
 /** Optical density of an eye (under 40 % of the tray's light) in a photo pixel. */
 const DARK_OD = 0.9;
 
@@ -34,10 +40,18 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
       `RGBA data holds ${img.data.length} bytes, ${img.width}x${img.height} needs ${img.width * img.height * 4}`,
     );
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
-  let gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
+  const cell = Math.max(4, Math.round(block / 4));
+  let gray = toGray(img, scale, block, cell, true);
   let raw = blockLevel(gray);
   let floor = trayFloor(raw, gray.blocksX, gray.blocksY);
-  if (floorNoise(gray, floor) > NOISY) {
+  let noise = floorNoise(gray, floor);
+  if (gray.sparse && noise > SPARSE_NOISE) {
+    gray = toGray(img, scale, block, cell);
+    raw = blockLevel(gray);
+    floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+    noise = floorNoise(gray, floor);
+  }
+  if (noise > NOISY) {
     gray = smoothed(gray);
     raw = blockLevel(gray);
     floor = trayFloor(raw, gray.blocksX, gray.blocksY);
