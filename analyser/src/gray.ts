@@ -58,14 +58,7 @@ function sumRow(
   for (let dy = s === 4 ? 1 : 0; dy < s; dy += step) {
     samples += s;
     let p = (y * s + dy) * img.width;
-    if (px && s === 2) {
-      for (let x = 0; x < width; x++, p += 2) {
-        const a = luma4(px[p]);
-        const b = luma4(px[p + 1]);
-        acc[x] += a + b;
-        low[x] = imin(low[x], imin(a, b));
-      }
-    } else if (px) {
+    if (px) {
       for (let x = 0; x < width; x++) {
         let sum = 0;
         let m = low[x];
@@ -153,6 +146,33 @@ export function toGray(
           if (counted) hist[hRow + xBin[x] + (sum >> 3)]++;
         }
         const v = m * (1 / 8);
+        if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
+      }
+      continue;
+    }
+    if (px && s === 2) {
+      // Both source rows at once, straight into the outputs, as at scale 4 below.
+      const start = y * 2 * img.width;
+      const top = px.subarray(start, start + 2 * width);
+      const bottom = px.subarray(start + img.width, start + img.width + 2 * width);
+      const grayRow = data.subarray(row, row + width);
+      const darkRow = darkest.subarray(row, row + width);
+      let p = 0;
+      for (let cx = 0, x = 0; cx < cellsX; cx++) {
+        const x1 = Math.min(x + cell, width);
+        let m = 0;
+        for (; x < x1; x++, p += 2) {
+          const a = luma4(top[p]);
+          const b = luma4(top[p + 1]);
+          const c = luma4(bottom[p]);
+          const d = luma4(bottom[p + 1]);
+          const sum = a + b + c + d;
+          grayRow[x] = sum * (1 / 16);
+          darkRow[x] = imin(imin(a, b), imin(c, d)) >> 2;
+          m = imax(m, sum);
+          if (counted) hist[hRow + xBin[x] + (sum >> 4)]++;
+        }
+        const v = m * (1 / 16);
         if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
       }
       continue;
