@@ -69,9 +69,12 @@ const EYES_UNDER = 1.25;
 /**
  * Blobs of this many fry or more hold about their share of eye-dark pixels where the lone fry show any: a
  * mat's eyes overlap and darken, never fade. A broad dark patch with no eyes is the table beyond the rim or a
- * shadow.
+ * shadow; a fry lying on a flake of food, weighing three fry or more by density, shows one fry's eyes (trays
+ * of 300 counted up to 5 % high). Pairs are left alone: a soft focus fades a small fry's eyes.
  */
-const EYED_FROM = 10;
+const EYED_FROM = 3;
+/** Fry a blob holds by density below which it may be a flake, flat all over (see FLAT). */
+const FLAT_BELOW = 10;
 /** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds (measured, not the prior's). */
 const EYED_UNIT = 1;
 /** Factor within which a mat's eye-dark pixels per density and per area stay of the lone fry's (a web: 1.3). */
@@ -119,9 +122,11 @@ function shares(
     let n = b.density / unitDensity;
     // Beside the rim a blob may carry part of the rim's shadow: its eyes bound what it holds.
     if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
-    else if (n >= EYED_FROM && unit.singles > 0 && unit.dark >= EYED_UNIT)
-      n = Math.min(n, (2 * b.dark) / unit.dark);
-    else if (n < EYED_FROM && b.density > FLAT * b.peak * b.area) continue;
+    else {
+      if (n < FLAT_BELOW && b.density > FLAT * b.peak * b.area) continue;
+      if (n >= EYED_FROM && unit.singles > 0 && unit.dark >= EYED_UNIT)
+        n = Math.min(n, (2 * b.dark) / unit.dark);
+    }
     if (n < LEAST_FRY) continue;
     out.push({ blob: b, n });
   }

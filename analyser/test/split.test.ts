@@ -166,6 +166,12 @@ describe('countBlobs among flakes of food and shell', () => {
       extra: { ...blob(200, 66, 900), peak: 2 },
       count: 43,
     },
+    // The flake weighs in as three more fry by density; it holds no eyes, and two a fry bound what it holds.
+    {
+      name: 'a fry lying on a flake counts as no more fry than its eye-dark pixels allow',
+      extra: { ...blob(300, 100, 900), peak: 2, dark: 5 },
+      count: 42,
+    },
   ])('$name', ({ extra, count }) => {
     expect(total([extra])).toBe(count);
   });
