@@ -177,6 +177,39 @@ export function toGray(
       }
       continue;
     }
+    if (px && s === 3) {
+      // Nine samples a pixel from three source rows, as the general path below takes them, without its
+      // accumulators: a third of the cost on an 8 MP photo.
+      const start = y * 3 * img.width;
+      const r0 = px.subarray(start, start + 3 * width);
+      const r1 = px.subarray(start + img.width, start + img.width + 3 * width);
+      const r2 = px.subarray(start + 2 * img.width, start + 2 * img.width + 3 * width);
+      const grayRow = data.subarray(row, row + width);
+      const darkRow = darkest.subarray(row, row + width);
+      let p = 0;
+      for (let cx = 0, x = 0; cx < cellsX; cx++) {
+        const x1 = Math.min(x + cell, width);
+        let m = cellMax[cRow + cx];
+        for (; x < x1; x++, p += 3) {
+          const a = luma4(r0[p]);
+          const b = luma4(r0[p + 1]);
+          const c = luma4(r0[p + 2]);
+          const d = luma4(r1[p]);
+          const e = luma4(r1[p + 1]);
+          const f = luma4(r1[p + 2]);
+          const g = luma4(r2[p]);
+          const h = luma4(r2[p + 1]);
+          const i = luma4(r2[p + 2]);
+          const v = Math.fround((a + b + c + d + e + f + g + h + i) * (1 / 36));
+          grayRow[x] = v;
+          darkRow[x] = imin(imin(imin(a, b), imin(c, d)), imin(imin(e, f), imin(imin(g, h), i))) >> 2;
+          if (v > m) m = v;
+          if (counted) hist[hRow + xBin[x] + (v | 0)]++;
+        }
+        cellMax[cRow + cx] = m;
+      }
+      continue;
+    }
     if (px && s === 4) {
       // One source row per working row (see sumRow): straight into the outputs, no accumulators. The
       // histogram and the cell maxima are taken on the way, on sums of 16ths that the gray holds exactly;
