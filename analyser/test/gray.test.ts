@@ -64,3 +64,26 @@ describe('toGray at scale 4 from half the samples', () => {
     expect(ratio).toBeLessThan(1.6);
   });
 });
+
+describe('toGray read by words and by bytes', () => {
+  // The 32-bit reads take their own path per scale; a buffer off a word boundary takes the general one.
+  it.each([1, 2, 3, 4])(
+    'gives the same gray, darkest samples, histograms and cell maxima at scale %i',
+    (scale) => {
+      const img = tray(3, 5);
+      const shifted = new Uint8Array(img.data.length + 1).subarray(1);
+      shifted.set(img.data);
+      const words = toGray(img, scale, BLOCK, CELL);
+      const kept = [words.data, words.darkest, words.hist, words.cellMax].map((v) => v.slice());
+      const bytes = toGray({ ...img, data: shifted }, scale, BLOCK, CELL);
+      // Index of the first difference in each output (-1: none); toEqual on arrays this long takes seconds.
+      const firstDiff = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+        for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) return i;
+        return -1;
+      };
+      expect(
+        [bytes.data, bytes.darkest, bytes.hist, bytes.cellMax].map((v, k) => firstDiff(kept[k], v)),
+      ).toEqual([-1, -1, -1, -1]);
+    },
+  );
+});
