@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { repoRoot } from './server';
 
 /**
@@ -136,4 +136,26 @@ export async function cacheAppAssets(page: Page): Promise<void> {
   await page.evaluate(async (urls) => {
     await Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer())));
   }, files);
+}
+
+/**
+ * The device loses its network and gets it back. Returns once the page has seen both events: the app
+ * follows them, and a tap made before the "online" event reaches it is refused as offline, as on a phone.
+ */
+export async function networkBlip(page: Page, context: BrowserContext): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { networkEvents: string[] }).networkEvents = seen;
+    addEventListener('offline', () => seen.push('offline'));
+    addEventListener('online', () => seen.push('online'));
+  });
+  const saw = (name: string) =>
+    page.waitForFunction(
+      (n) => (window as unknown as { networkEvents: string[] }).networkEvents.includes(n),
+      name,
+    );
+  await context.setOffline(true);
+  await saw('offline');
+  await context.setOffline(false);
+  await saw('online');
 }

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { readPrefs, readSecret } from '../support/app';
+import { networkBlip, readPrefs, readSecret } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import type { TestServer } from '../support/server';
 import {
@@ -169,9 +169,7 @@ test.describe('network', () => {
     await login(page).getByPlaceholder('请输入手机号').fill(phone);
     await codeButton.click();
     await expect.poll(toasts).toEqual(['亲，该操作须联网进行哦！']);
-    // The device loses its network and gets it back.
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await networkBlip(page, context);
     await codeButton.click();
     await login(page)
       .getByPlaceholder('请输入验证码')
@@ -185,8 +183,7 @@ test.describe('network', () => {
     await page.reload();
     await expect(screen(page, 'register-page').getByText('资料完善')).toBeVisible();
     await page.unroute(noProbe);
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await networkBlip(page, context);
     await saveProfile(page, '孙九', '南湾苗场');
     await expect.poll(() => routeOf(page)).toBe('/');
   });
