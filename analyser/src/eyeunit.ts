@@ -44,8 +44,8 @@ const EYES_IN_CLUMPS = 100;
 const EYES_CV = 0.03;
 /**
  * The same where a pile of the photo's own lone fry measured the eyes a fry shows in its mats: measured 2.5 %
- * on trays of 3,500 fry, and taken as 1.5 % since the lone fry's weight leaves out the doubt in their
- * crowding correction (they spread 2.8 % from photo to photo where chance gives 2 %).
+ * on trays of 3,500 fry, with the eye count's own chance in it, which the weight adds again: 1.5 % weighed
+ * the two units best.
  */
 const PILE_CV = 0.015;
 /**

@@ -53,6 +53,12 @@ const EYES_SHARE = 0.05;
 /** Least spread of one lone fry's density against the mean fry's, for their weight against the eyes. */
 const LONE_CV = 0.25;
 /**
+ * Doubt, in log scale, in the lone fry's unit however many lie alone: their crowding correction. Where the
+ * eyes were looked for, the lone fry's unit spread 4.5 % from photo to photo on trays of 2,000 (9 % on
+ * trays of 3,500), where chance gives under 2 %; the eyes' unit spread 1.6 % (2.5 %).
+ */
+const LONE_DOUBT = 0.05;
+/**
  * Factor by which the eyes' unit may exceed the lone fry's beyond chance: crowding leaves the small fry alone
  * (on a crowded tray of a mixed batch only the smallest lie alone, at half the mean). Beyond it, and beyond
  * three spreads of the two together, the eyes were not seen as the lone fry show them and the density alone
@@ -296,10 +302,13 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
       pileSpots ? (ones, coverage) => pileSpots(ones, coverage, length) : undefined,
     );
     if (fromEyes !== null) {
-      // The lone fry's spread, with no less than a quarter for their bias.
-      const wLone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
+      // The lone fry's spread, with no less than a quarter for their bias: their chance.
+      const lone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
       const apart = Math.log(fromEyes.unit / used);
-      const chance = 3 * Math.sqrt(1 / wLone + 1 / fromEyes.weight);
+      // Beyond chance the eyes must still agree by the factors; the crowding correction's doubt, a bias of a
+      // few hundredths, must not let spots that are no eyes in (a tray of dark-bodied fry 17 % high).
+      const chance = 3 * Math.sqrt(1 / lone + 1 / fromEyes.weight);
+      const wLone = lone > 0 ? 1 / (LONE_DOUBT ** 2 + 1 / lone) : 0;
       const agree =
         wLone === 0 ||
         Math.abs(apart) <= chance ||

@@ -237,6 +237,27 @@ describe('countBlobs on a tray that is one mat', () => {
   });
 });
 
+describe('countBlobs weighing the eyes against many lone fry', () => {
+  // One fry holds 20 and shows two eyes. A hundred lie alone, and the crowd has left mostly the small ones
+  // so: they weigh 18, more than the crowding correction makes up for.
+  const blobs = (): Blob[] => {
+    const out: Blob[] = [];
+    for (let i = 0; i < 99; i++) out.push(blob(95, 17 + (i % 3), i * 20));
+    out.push(blob(200000, 3000 * 20, 2400));
+    return out;
+  };
+  const truth = 99 + 3000;
+  const eyes = (b: Blob) => Array.from({ length: Math.round((2 * b.density) / 20) }, () => 1.5);
+  const error = (looks: Parameters<typeof countBlobs>[2]) =>
+    Math.abs(countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0) - truth) / truth;
+
+  it('gives the eyes the say: so many lone fry still carry the doubt of their crowding correction', () => {
+    expect(error({})).toBeGreaterThan(0.05);
+    // Weighed by their chance alone, the lone fry kept a 6.6 % error.
+    expect(error({ eyeSpots: eyes })).toBeLessThan(0.035);
+  });
+});
+
 describe('countBlobs calibrating the eyes on a crowded tray', () => {
   // One fry holds 20 and shows two eyes; the crowd leaves the small ones alone (16). Pairs, lying side by
   // side, weigh 2.5 of those lone fry.
