@@ -1,11 +1,13 @@
 // npm run bench: the analyser beside an OpenCV.js pipeline of the same stages and beside a plain copy of
 // the image (the memory-bandwidth floor), on 12 MP and 2.8 MP photos; then the per-photo cost in a Chromium
 // worker. Prints figures and ratios of medians from this run; fails nothing for being slow.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { generatePhoto } from '../src/generate';
-import { analyse } from '../src/index';
+import type { analyse as Analyse } from '../src/index';
 import { readImage, writeImage } from '../src/node/image-io';
 import { workingGeometry } from '../src/threshold';
 import type { RGBAImage } from '../src/types';
@@ -42,6 +44,26 @@ function timeTogether(runs: number, fns: (() => void)[]): { runs: number[]; cold
   return out;
 }
 
+/**
+ * The analyser as it ships: one bundle, as the app's build and the worker make it. Loaded module by module
+ * through tsx, the same analysis took about a tenth longer (the labelling alone 5.2 ms against 4.7).
+ */
+async function bundledAnalyse(dir: string): Promise<typeof Analyse> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const out = await build({
+    entryPoints: [join(here, '../src/index.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'es2022',
+    minify: true,
+    write: false,
+  });
+  const file = join(dir, 'analyser.mjs');
+  writeFileSync(file, out.outputFiles[0].text);
+  return ((await import(pathToFileURL(file).href)) as { analyse: typeof Analyse }).analyse;
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -64,6 +86,7 @@ async function main(): Promise<void> {
       );
       photos.push({ name: s.name, file, img, truth: g.count });
     }
+    const analyse = await bundledAnalyse(dir);
     const t0 = performance.now();
     const { cv } = await loadOpenCv();
     console.log(`OpenCV.js 4.12 ready in ${fmt(performance.now() - t0)}`);
