@@ -3,14 +3,14 @@
 // worker. Prints figures and ratios of medians from this run; fails nothing for being slow.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { generatePhoto } from '../src/generate';
 import type { analyse as Analyse } from '../src/index';
 import { readImage, writeImage } from '../src/node/image-io';
 import { workingGeometry } from '../src/threshold';
 import type { RGBAImage } from '../src/types';
+import { bundle } from './bundle';
 import { chromiumBench } from './chromium-bench';
 import { loadOpenCv, opencvPipeline } from './opencv-pipeline';
 
@@ -49,18 +49,8 @@ function timeTogether(runs: number, fns: (() => void)[]): { runs: number[]; cold
  * through tsx, the same analysis took about a tenth longer (the labelling alone 5.2 ms against 4.7).
  */
 async function bundledAnalyse(dir: string): Promise<typeof Analyse> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const out = await build({
-    entryPoints: [join(here, '../src/index.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'es2022',
-    minify: true,
-    write: false,
-  });
   const file = join(dir, 'analyser.mjs');
-  writeFileSync(file, out.outputFiles[0].text);
+  writeFileSync(file, await bundle('../src/index.ts', 'neutral'));
   return ((await import(pathToFileURL(file).href)) as { analyse: typeof Analyse }).analyse;
 }
 

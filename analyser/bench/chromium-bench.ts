@@ -3,9 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { basename } from 'node:path';
+import { bundle } from './bundle';
 
 export interface WorkerRun {
   decode: number;
@@ -21,20 +20,6 @@ export function findChromium(): string | null {
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'])
     if (existsSync(p)) return p;
   return null;
-}
-
-async function bundleWorker(): Promise<string> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const out = await build({
-    entryPoints: [join(here, 'worker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
-  });
-  return out.outputFiles[0].text;
 }
 
 function serve(files: Map<string, { body: Buffer | string; type: string }>): Promise<Server> {
@@ -57,7 +42,7 @@ export async function chromiumBench(
   const exe = findChromium();
   if (!exe) return 'no Chromium found (CHROMIUM_PATH or /usr/bin/chromium)';
   const { chromium } = await import('@playwright/test');
-  const worker = await bundleWorker();
+  const worker = await bundle('worker.ts', 'browser');
   const files = new Map<string, { body: Buffer | string; type: string }>([
     ['/', { body: '<!doctype html><title>bench</title>', type: 'text/html' }],
     ['/worker.js', { body: worker, type: 'text/javascript' }],
