@@ -17,6 +17,11 @@ const width = Number(arg('--width', '2000'));
 const height = Number(arg('--height', '1500'));
 const sizeFactor = Number(arg('--size', '0'));
 const verbose = args.includes('--verbose');
+// A phone's own processing before it stores the photo: unsharp masking of this sigma, and its JPEG quality.
+const sharpen = Number(arg('--sharpen', '0'));
+const quality = Number(arg('--quality', '90'));
+if (!(sharpen >= 0) || !(quality >= 1 && quality <= 100))
+  throw new RangeError('--sharpen takes a sigma of 0 or more, --quality 1 to 100');
 // Harder photos than the default ones, as generator options: '{"blur":1.2}', '{"noise":8}', '{"pigment":2}'.
 const photoOptions = JSON.parse(arg('--photo', '{}')) as Partial<GenerateOptions>;
 if (typeof photoOptions !== 'object' || photoOptions === null || Array.isArray(photoOptions))
@@ -30,9 +35,9 @@ for (const n of densities) {
     const seed = n * 1000 + s + firstSeed;
     const size = sizeFactor > 0 ? sizeFactor : 0.8 + ((s * 0.37) % 0.5);
     const photo = generatePhoto({ ...photoOptions, width, height, count: n, seed, sizeFactor: size });
-    const jpeg = await sharp(Buffer.from(photo.image.data.buffer), { raw: { width, height, channels: 4 } })
-      .jpeg({ quality: 90 })
-      .toBuffer();
+    let stored = sharp(Buffer.from(photo.image.data.buffer), { raw: { width, height, channels: 4 } });
+    if (sharpen > 0) stored = stored.sharpen({ sigma: sharpen });
+    const jpeg = await stored.jpeg({ quality }).toBuffer();
     const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const r = analyse({
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
