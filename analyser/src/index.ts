@@ -1,6 +1,7 @@
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { eyeSpread } from './eyes';
 import { toGray } from './gray';
+import { edgeOvershoot, SHARPENED_FROM, softened } from './halo';
 import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
 import { labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
@@ -39,6 +40,10 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
     throw new RangeError(
       `RGBA data holds ${img.data.length} bytes, ${img.width}x${img.height} needs ${img.width * img.height * 4}`,
     );
+  return analyseOnce(img, opts, true);
+}
+
+function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boolean): AnalysisResult {
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
   const cell = Math.max(4, Math.round(block / 4));
   let gray = toGray(img, scale, block, cell, true);
@@ -50,6 +55,13 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
     raw = blockLevel(gray);
     floor = trayFloor(raw, gray.blocksX, gray.blocksY);
     noise = floorNoise(gray, floor);
+  }
+  if (mayBeSharpened) {
+    // A phone's sharpening rings the bodies with halos that split mats and pass for eyes: its photo is
+    // analysed again from a softened copy. The overshoot is read before any smoothing for noise.
+    const bg0 = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
+    const overshoot = edgeOvershoot(gray, new BackgroundRows(gray, bg0), floorZones(gray, bg0));
+    if (overshoot > SHARPENED_FROM) return analyseOnce(softened(img), opts, false);
   }
   if (noise > NOISY) {
     gray = smoothed(gray);
