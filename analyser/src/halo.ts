@@ -11,12 +11,12 @@ const FLOOR = Math.exp(-0.04);
 const OPAQUE = -0x1000000;
 /**
  * Overshoot from which a photo is taken as sharpened. Measured over the generator's photos after JPEG:
- * unprocessed ones -0.003 to -0.014 (noise, blur, crowds, debris and light of every kind it makes; the
- * noisiest highest), unsharp masking of sigma 1 at 2 MP +0.001 to +0.004, of sigma 2 at 12 MP +0.002 to
+ * unprocessed ones -0.003 to -0.013 (noise, blur, crowds, debris and light of every kind it makes; the
+ * noisiest highest), unsharp masking of sigma 1 at 2 MP -0.001 to +0.004, of sigma 2 at 12 MP +0.002 to
  * +0.004. Milder sharpening, or sigma 1 on 12 MP, stays under it and counts within a point or so of the
  * unprocessed photo.
  */
-export const SHARPENED_FROM = -0.001;
+export const SHARPENED_FROM = -0.002;
 /** Pixels past an edge to the floor the halo is measured against: a wide halo has faded there. */
 const REACH = 4;
 /** Body edges, fewest for their mean to tell a halo from noise. */
@@ -26,23 +26,22 @@ const LEAST_EDGES = 200;
  * How much brighter the first two floor pixels past a body's edge are than the floor four pixels out, as a
  * share of the background's light. A soft edge leaves it darker (about -0.008 on an unprocessed photo); a
  * phone's sharpening rings every dark body with a bright halo and raises it above 0. Both pixels
- * are picked as floor alike, so noise lifts neither. NaN with too few edges to tell. Every other row is
- * read: the mean needs no more.
+ * are picked as floor alike, so noise lifts neither. NaN with too few edges to tell.
  */
 export function edgeOvershoot(g: GrayImage, rows: BackgroundRows, zones: Zones): number {
   const { width, height, data } = g;
   const { cell, cellsX, zone } = zones;
   let sum = 0;
   let edges = 0;
-  for (let y = 1; y < height - 1; y += 2) {
-    const inv = rows.row(y);
+  // One row in four, with the background row the labelling reads for it: no row is made for this alone.
+  for (let y = 1; y < height - 1; y += 4) {
+    const inv = rows.row(Math.min(height - 1, y - 1 + 1.5));
     const row = data.subarray(y * width, (y + 1) * width);
     const zrow = ((y / cell) | 0) * cellsX;
     for (let x = REACH; x < width - REACH; x++) {
-      if (zone[zrow + ((x / cell) | 0)] !== 1) continue;
       // x is floor beside a deep pixel on one side, with floor on to x + 4 (or x - 4) on the other.
       const step = row[x - 1] * inv[x - 1] < DEEP ? 1 : row[x + 1] * inv[x + 1] < DEEP ? -1 : 0;
-      if (step === 0) continue;
+      if (step === 0 || zone[zrow + ((x / cell) | 0)] !== 1) continue;
       let near = 0;
       let k = 0;
       for (; k <= REACH; k++) {

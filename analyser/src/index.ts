@@ -56,22 +56,22 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     floor = trayFloor(raw, gray.blocksX, gray.blocksY);
     noise = floorNoise(gray, floor);
   }
-  if (mayBeSharpened) {
-    // A phone's sharpening rings the bodies with halos that split mats and pass for eyes: its photo is
-    // analysed again from a softened copy. The overshoot is read before any smoothing for noise.
-    const bg0 = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
-    const overshoot = edgeOvershoot(gray, new BackgroundRows(gray, bg0), floorZones(gray, bg0));
-    if (overshoot > SHARPENED_FROM) return analyseOnce(softened(img), opts, false);
-  }
+  let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
+  let zones = floorZones(gray, bg);
+  // One set of background rows for the labelling and the eye search, which reads the same rows again.
+  let rows = new BackgroundRows(gray, bg);
+  // A phone's sharpening rings the bodies with halos that split mats and pass for eyes: its photo is
+  // analysed again from a softened copy. The halos are looked for before any smoothing for noise.
+  if (mayBeSharpened && edgeOvershoot(gray, rows, zones) > SHARPENED_FROM)
+    return analyseOnce(softened(img), opts, false);
   if (noise > NOISY) {
     gray = smoothed(gray);
     raw = blockLevel(gray);
     floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+    bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
+    zones = floorZones(gray, bg);
+    rows = new BackgroundRows(gray, bg);
   }
-  const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
-  const zones = floorZones(gray, bg);
-  // One set of background rows for the labelling and the eye search, which reads the same rows again.
-  const rows = new BackgroundRows(gray, bg);
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   // A fry of a few working pixels cannot be told from noise: the prior never asks for less.
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
