@@ -33,9 +33,11 @@ export function edgeOvershoot(g: GrayImage, rows: BackgroundRows, zones: Zones):
   const { cell, cellsX, zone } = zones;
   let sum = 0;
   let edges = 0;
-  // One row in four, with the background row the labelling reads for it: no row is made for this alone.
-  for (let y = 1; y < height - 1; y += 4) {
-    const inv = rows.row(Math.min(height - 1, y - 1 + 1.5));
+  // Row 1 of each four, with the background row the labelling reads for those four (made at y0 + 1.5): no
+  // row is made for this alone.
+  for (let y0 = 0; y0 + 2 < height; y0 += 4) {
+    const y = y0 + 1;
+    const inv = rows.row(Math.min(height - 1, y0 + 1.5));
     const row = data.subarray(y * width, (y + 1) * width);
     const zrow = ((y / cell) | 0) * cellsX;
     for (let x = REACH; x < width - REACH; x++) {

@@ -58,7 +58,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   }
   let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
   let zones = floorZones(gray, bg);
-  // One set of background rows for the labelling and the eye search, which reads the same rows again.
+  // One set of background rows for the halo test, the labelling and the eye search, which read the same rows.
   let rows = new BackgroundRows(gray, bg);
   // A phone's sharpening rings the bodies with halos that split mats and pass for eyes: its photo is
   // analysed again from a softened copy. The halos are looked for before any smoothing for noise.
