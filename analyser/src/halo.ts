@@ -40,20 +40,31 @@ export function edgeOvershoot(g: GrayImage, rows: BackgroundRows, zones: Zones):
     const inv = rows.row(Math.min(height - 1, y0 + 1.5));
     const row = data.subarray(y * width, (y + 1) * width);
     const zrow = ((y / cell) | 0) * cellsX;
-    for (let x = REACH; x < width - REACH; x++) {
-      // x is floor beside a deep pixel on one side, with floor on to x + 4 (or x - 4) on the other.
-      const step = row[x - 1] * inv[x - 1] < DEEP ? 1 : row[x + 1] * inv[x + 1] < DEEP ? -1 : 0;
-      if (step === 0 || zone[zrow + ((x / cell) | 0)] !== 1) continue;
-      let near = 0;
-      let k = 0;
-      for (; k <= REACH; k++) {
-        const r = row[x + k * step] * inv[x + k * step];
-        if (r <= FLOOR) break;
-        if (k < 2) near += r;
+    // Light over the background at x + k * step, k = 0..4, all floor: the edge's overshoot, else NaN.
+    const past = (x: number, step: number): number => {
+      if (x < REACH || x >= width - REACH || zone[zrow + ((x / cell) | 0)] !== 1) return Number.NaN;
+      for (let k = 0; k <= REACH; k++) if (row[x + k * step] * inv[x + k * step] <= FLOOR) return Number.NaN;
+      return (
+        (row[x] * inv[x] + row[x + step] * inv[x + step]) / 2 - row[x + REACH * step] * inv[x + REACH * step]
+      );
+    };
+    // Deep pixels are few: a tight scan to each run of them, whose two ends are the edges looked at (a pixel
+    // between two runs has no floor on either side).
+    let x = 0;
+    for (;;) {
+      while (x < width && row[x] * inv[x] >= DEEP) x++;
+      if (x === width) break;
+      const left = past(x - 1, -1);
+      while (x < width && row[x] * inv[x] < DEEP) x++;
+      if (!Number.isNaN(left)) {
+        sum += left;
+        edges++;
       }
-      if (k <= REACH) continue;
-      sum += near / 2 - row[x + REACH * step] * inv[x + REACH * step];
-      edges++;
+      const right = past(x, 1);
+      if (!Number.isNaN(right)) {
+        sum += right;
+        edges++;
+      }
     }
   }
   return edges < LEAST_EDGES ? Number.NaN : sum / edges;
