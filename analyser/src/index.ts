@@ -101,6 +101,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
       return pileSpots(patches, coverage, eyeSurround(length * gray.scale, g.cell), g.cell, BODY_OD);
     },
     frame: { width: gray.width, height: gray.height },
+    coarse: gray.scale < 4,
   });
   const marks: FryMark[] = [];
   let count = 0;

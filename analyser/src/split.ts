@@ -42,9 +42,14 @@ const FEW = 25;
 
 /**
  * Lone fry that measure the unit to a few hundredths on their own; with fewer, the eyes are looked for
- * (which on a 12 MP photo costs several times the rest of the analysis).
+ * (which costs several times the rest of the analysis). On a photo read at under 4 pixels per working pixel
+ * (up to about 9 MP at the default threshold) the lone fry measure it less finely, and below 200 of them the
+ * eyes took trays of 300 to 2,000 fry from 1.1 to 1.8 % off on average to 0.8 to 1.4 % (2000x1500), and
+ * from 0.7 to 1.6 % to 0.6 to 1.6 % (3264x2448). On 12 MP photos, 0.8 to 2.0 % off already, they moved each
+ * density by up to 0.3 points either way, none on the whole, for five times the time.
  */
 const EYES_BELOW = 100;
+const EYES_BELOW_COARSE = 200;
 /**
  * Share of the fry lying alone under which the eyes are looked for however many lie alone: so crowded a
  * tray needs a large crowding correction, and it overshot by 5 % on trays of small fry (12 MP: 6.6 %).
@@ -237,6 +242,8 @@ export interface Looks {
   pileSpots?: (ones: Blob[], coverage: number, length: number) => ReturnType<PileSpots>;
   /** The working image's size, to tell a rim along the photo's border. */
   frame?: { width: number; height: number };
+  /** The blobs were measured at under 4 photo pixels per working pixel (see EYES_BELOW). */
+  coarse?: boolean;
 }
 
 /**
@@ -245,7 +252,7 @@ export interface Looks {
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
  */
 export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}): CountResult {
-  const { eyeSpread: spreadOf, eyeSpots: eyesOf, blobSpots, pileSpots, frame } = looks;
+  const { eyeSpread: spreadOf, eyeSpots: eyesOf, blobSpots, pileSpots, frame, coarse } = looks;
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
@@ -293,7 +300,8 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   }
   // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
   // in the clumps weigh in, each estimate with its precision (log scale).
-  if (eyesOf && (unit.singles < EYES_BELOW || unit.singles < EYES_SHARE * total)) {
+  const eyesBelow = coarse ? EYES_BELOW_COARSE : EYES_BELOW;
+  if (eyesOf && (unit.singles < eyesBelow || unit.singles < EYES_SHARE * total)) {
     const fromEyes = eyeUnit(
       parts,
       base,

@@ -283,7 +283,7 @@ describe('countBlobs calibrating the eyes on a crowded tray', () => {
 
 describe('countBlobs looking for eyes', () => {
   // 150 fry alone, enough to measure the unit, beside a mat of n more.
-  const looked = (n: number) => {
+  const looked = (n: number, coarse = false) => {
     const blobs: Blob[] = Array.from({ length: 150 }, (_, i) => blob(100, 20 + (i % 5), i * 20));
     blobs.push(blob(200000, n * 22, 4000));
     let calls = 0;
@@ -292,19 +292,27 @@ describe('countBlobs looking for eyes', () => {
         calls++;
         return [1.5, 1.5];
       },
+      coarse,
     });
     return calls > 0;
   };
 
   it.each([
-    { name: 'not where a tenth of the fry lie alone', n: 1350, eyes: false },
+    { name: 'not where a tenth of the fry lie alone', n: 1350, coarse: false, eyes: false },
     {
       name: 'where under a twentieth do, however many that is: the crowding correction is large',
       n: 3350,
+      coarse: false,
       eyes: true,
     },
-  ])('$name', ({ n, eyes }) => {
-    expect(looked(n)).toBe(eyes);
+    {
+      name: 'where under 200 lie alone on a photo read coarsely, whose lone fry measure the unit less finely',
+      n: 1350,
+      coarse: true,
+      eyes: true,
+    },
+  ])('$name', ({ n, coarse, eyes }) => {
+    expect(looked(n, coarse)).toBe(eyes);
   });
 });
 
