@@ -49,6 +49,16 @@ const EYES_CV = 0.03;
  */
 const PILE_CV = 0.015;
 /**
+ * Eyes a fry shows, as the lone fry or their pile measure it, under which its two mostly merge into one spot
+ * (small fry on a coarse photo, a soft focus), and the spread of the eyes' unit then. Crossing in a mat,
+ * merged eyes come apart again by a share no lone fry shows: on trays of 3,500 at 2000x1500 the eyes' unit
+ * came out 5 to 10 % small there, photo to photo 6 to 10 % off (1.55 to 1.8 eyes a fry: 3.3 %, 2 a fry:
+ * 1.9 %), where the lone fry, a hundred or more, kept within 2.8 %. Weighed as sure as elsewhere, such trays
+ * counted up to 11 % high.
+ */
+const EYES_APART = 1.55;
+const MERGED_CV = 0.08;
+/**
  * Share of the lone fry that may show more than two spots for a pile of them to stand for the mats. More, and
  * their gut lines pass for eyes even alone; crossing in a mat they do so more often than a pile of them shows
  * (a crowded tray of dark-bodied fry: 2.5 spots a fry in the pile, 2.8 in the mats, where the darkest
@@ -189,6 +199,6 @@ export function eyeUnit(
         : smallFry >= EYES_CALIBRATION && smallEyes > 0
           ? smallEyes / smallFry
           : 2;
-  const cv = pileEyes > 0 ? PILE_CV : EYES_CV;
+  const cv = perFry < EYES_APART ? MERGED_CV : pileEyes > 0 ? PILE_CV : EYES_CV;
   return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (cv * cv + 1 / clumpEyes) };
 }

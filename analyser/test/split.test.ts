@@ -258,6 +258,28 @@ describe('countBlobs weighing the eyes against many lone fry', () => {
   });
 });
 
+describe("countBlobs where a fry's two eyes merge into one spot", () => {
+  // 150 lone fry of 20 measure the unit right. Alone, their eyes show as 1.3 spots a fry; crossing in the
+  // mat, some come apart again: it shows 1.45 a fry.
+  const blobs = (): Blob[] => {
+    const out: Blob[] = [];
+    for (let i = 0; i < 150; i++) out.push(blob(100, 20, i * 20));
+    out.push(blob(200000, 3000 * 20, 4000));
+    return out;
+  };
+  const truth = 150 + 3000;
+  const spots = (b: Blob) =>
+    b.area > 1000 ? Array(Math.round(1.45 * 3000)).fill(1.5) : Array((b.cx / 20) % 10 < 3 ? 2 : 1).fill(1.5);
+  const count = (looks: Parameters<typeof countBlobs>[2]) =>
+    countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0);
+
+  it('gives the many lone fry the say: merged eyes are a poor measure of the mat', () => {
+    expect(Math.abs(count({}) - truth) / truth).toBeLessThan(0.01);
+    // Weighed as sure as two eyes apart, the eyes took the count 8 % high.
+    expect(Math.abs(count({ eyeSpots: spots, coarse: true }) - truth) / truth).toBeLessThan(0.04);
+  });
+});
+
 describe('countBlobs calibrating the eyes on a crowded tray', () => {
   // One fry holds 20 and shows two eyes; the crowd leaves the small ones alone (16). Pairs, lying side by
   // side, weigh 2.5 of those lone fry.
