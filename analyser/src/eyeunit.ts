@@ -112,7 +112,7 @@ function meanDensity(blobs: Blob[]): number {
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
  * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
- * chance.
+ * chance; `piled` tells that a pile of the lone fry calibrated it.
  */
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
@@ -120,7 +120,7 @@ export function eyeUnit(
   eyesOf: (b: Blob) => number[] | null,
   isOne: (b: Blob) => boolean = () => false,
   pileOf?: PileSpots,
-): { unit: number; weight: number } | null {
+): { unit: number; weight: number; piled: boolean } | null {
   const small: { spots: number[]; n: number; one: boolean; blob: Blob }[] = [];
   const clumps: { spots: number[]; density: number; area: number }[] = [];
   // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
@@ -200,5 +200,9 @@ export function eyeUnit(
           ? smallEyes / smallFry
           : 2;
   const cv = perFry < EYES_APART ? MERGED_CV : pileEyes > 0 ? PILE_CV : EYES_CV;
-  return { unit: clumpDensity / (clumpEyes / perFry), weight: 1 / (cv * cv + 1 / clumpEyes) };
+  return {
+    unit: clumpDensity / (clumpEyes / perFry),
+    weight: 1 / (cv * cv + 1 / clumpEyes),
+    piled: pileEyes > 0,
+  };
 }

@@ -314,8 +314,11 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
       const lone = unit.singles / Math.max(LONE_CV, unit.cv) ** 2;
       const apart = Math.log(fromEyes.unit / used);
       // Beyond chance the eyes must still agree by the factors; the crowding correction's doubt, a bias of a
-      // few hundredths, must not let spots that are no eyes in (a tray of dark-bodied fry 17 % high).
-      const chance = 3 * Math.sqrt(1 / lone + 1 / fromEyes.weight);
+      // few hundredths, must not let spots that are no eyes in (a tray of dark-bodied fry 17 % high). Spots
+      // that a pile of lone fry showing their two eyes calibrated are eyes: there the doubt counts, or a
+      // dozen lone fry a quarter heavy throw a right count of eyes out (a tray of 3,500 counted 24 % low).
+      const doubt = fromEyes.piled ? LONE_DOUBT ** 2 : 0;
+      const chance = 3 * Math.sqrt(doubt + 1 / lone + 1 / fromEyes.weight);
       const wLone = lone > 0 ? 1 / (LONE_DOUBT ** 2 + 1 / lone) : 0;
       const agree =
         wLone === 0 ||

@@ -280,6 +280,31 @@ describe("countBlobs where a fry's two eyes merge into one spot", () => {
   });
 });
 
+describe('countBlobs with eyes calibrated on a pile of the lone fry', () => {
+  // One fry holds 20 and shows two eyes. Fourteen lie alone, by chance a quarter heavy; the mat hides a
+  // twentieth of its eyes, as the pile of lone fry shows.
+  const blobs = (): Blob[] => {
+    const out: Blob[] = [];
+    for (let i = 0; i < 14; i++) out.push(blob(100, 23.5 + (i % 5), i * 20));
+    out.push(blob(200000, 3000 * 20, 4000));
+    return out;
+  };
+  const truth = 14 + 3000;
+  const eyeSpots = (b: Blob) => (b.area > 1000 ? Array(5700).fill(1.5) : [1.5, 1.5]);
+  const count = (looks: Parameters<typeof countBlobs>[2]) =>
+    countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0);
+
+  it("takes the eyes beyond the lone fry's chance, within the doubt of their crowding correction", () => {
+    const piled = count({
+      eyeSpots,
+      eyeSpread: () => 1,
+      pileSpots: () => ({ spots: Array(1520).fill(1.5), fry: 800 }),
+    });
+    // Held to the lone fry's chance alone, the eyes were thrown out: 21 % low.
+    expect(Math.abs(piled - truth) / truth).toBeLessThan(0.02);
+  });
+});
+
 describe('countBlobs calibrating the eyes on a crowded tray', () => {
   // One fry holds 20 and shows two eyes; the crowd leaves the small ones alone (16). Pairs, lying side by
   // side, weigh 2.5 of those lone fry.
