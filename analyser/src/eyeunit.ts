@@ -108,7 +108,8 @@ function meanDensity(blobs: Blob[]): number {
 
 /**
  * The unit the eyes give on a crowded tray: the clumps' density over the fry their eyes stand for. As many
- * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart, else as
+ * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart (where
+ * four in five show no more than two, those: one showing four is two fry lying as one), else as
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
  * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
@@ -178,10 +179,15 @@ export function eyeUnit(
   // one that shows more (two fry lying as one, debris on it, a dark gut) would bring its spots as often.
   const ones: Blob[] = [];
   let showMore = 0;
+  let twoEyes = 0;
   for (const s of small) {
     if (!s.one) continue;
-    if (above(s.spots) > 2) showMore++;
-    else if (ones.length < PILE_KINDS) ones.push(s.blob);
+    const e = above(s.spots);
+    if (e > 2) showMore++;
+    else {
+      twoEyes += e;
+      if (ones.length < PILE_KINDS) ones.push(s.blob);
+    }
   }
   const clean = resolved && showMore <= ONES_MORE * oneCount;
   // The mats' eyes against a pile of the lone fry as crowded as the mats are (their density over their area
@@ -195,7 +201,9 @@ export function eyeUnit(
     pileEyes > 0
       ? pileEyes
       : resolved
-        ? oneEyes / oneCount
+        ? clean
+          ? twoEyes / (oneCount - showMore)
+          : oneEyes / oneCount
         : smallFry >= EYES_CALIBRATION && smallEyes > 0
           ? smallEyes / smallFry
           : 2;

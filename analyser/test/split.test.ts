@@ -294,6 +294,18 @@ describe('countBlobs with eyes calibrated on a pile of the lone fry', () => {
   const count = (looks: Parameters<typeof countBlobs>[2]) =>
     countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0);
 
+  it('leaves a lone fry showing four spots out of the eyes a fry shows, as out of the pile', () => {
+    // Ten lone fry of 20; one is two lying as one. Too few show just two eyes for a pile.
+    const lone = Array.from({ length: 10 }, (_, i) => blob(100, 20, i * 20));
+    const spots = (b: Blob) => (b.area > 1000 ? Array(6000).fill(1.5) : Array(b.cx === 60 ? 4 : 2).fill(1.5));
+    const n = countBlobs([...lone, blob(200000, 3000 * 20, 4000)], 100, {
+      eyeSpots: spots,
+      eyeSpread: () => 1,
+    }).items.reduce((a, i) => a + i.count, 0);
+    // At 2.2 eyes a fry, as the ten show on average, the mat held a tenth fewer fry than it does.
+    expect(Math.abs(n - 3010) / 3010).toBeLessThan(0.02);
+  });
+
   it("takes the eyes beyond the lone fry's chance, within the doubt of their crowding correction", () => {
     const piled = count({
       eyeSpots,
