@@ -88,25 +88,40 @@ export class EyeGrid {
     const { w: W, cell: e, light, sat, px, img, x0 } = this;
     const last = Math.min(this.h, y + 1 - this.y0);
     for (let gy = this.rows; gy < last; gy++) {
-      let run = 0;
+      // Row views: indices from 0 let the compiler drop most bounds checks. Each cell size has its own
+      // loop, which sums the cells and runs the table on in one go.
+      const row = light.subarray(gy * W, (gy + 1) * W);
       const o = (gy + 1) * (W + 1);
+      const above = sat.subarray(o - W, o);
+      const here = sat.subarray(o + 1, o + 1 + W);
       sat[o] = 0;
-      if (!img) {
+      let run = 0;
+      const p0 = img ? (gy + this.y0) * e * img.width + x0 * e : 0;
+      if (img && px && e === 1) {
+        const line = px.subarray(p0, p0 + W);
         for (let x = 0; x < W; x++) {
-          run = (run + light[gy * W + x]) | 0;
-          sat[o + x + 1] = (sat[o - (W + 1) + x + 1] + run) | 0;
+          const v = luma4(line[x]);
+          row[x] = v;
+          run = (run + v) | 0;
+          here[x] = (above[x] + run) | 0;
         }
         continue;
       }
-      const p0 = (gy + this.y0) * e * img.width + x0 * e;
-      for (let x = 0; x < W; x++) {
-        let sum = 0;
-        if (px && e === 2) {
-          const p = p0 + 2 * x;
-          const q = p + img.width;
-          sum = luma4(px[p]) + luma4(px[p + 1]) + luma4(px[q]) + luma4(px[q + 1]);
-        } else if (px && e === 1) sum = luma4(px[p0 + x]);
-        else
+      if (img && px && e === 2) {
+        const top = px.subarray(p0, p0 + 2 * W);
+        const bottom = px.subarray(p0 + img.width, p0 + img.width + 2 * W);
+        for (let x = 0; x < W; x++) {
+          const v =
+            luma4(top[2 * x]) + luma4(top[2 * x + 1]) + luma4(bottom[2 * x]) + luma4(bottom[2 * x + 1]);
+          row[x] = v;
+          run = (run + v) | 0;
+          here[x] = (above[x] + run) | 0;
+        }
+        continue;
+      }
+      if (img)
+        for (let x = 0; x < W; x++) {
+          let sum = 0;
           for (let dy = 0; dy < e; dy++) {
             const p = p0 + dy * img.width + x * e;
             if (px) for (let dx = 0; dx < e; dx++) sum += luma4(px[p + dx]);
@@ -114,9 +129,11 @@ export class EyeGrid {
               for (let dx = 0; dx < e; dx++)
                 sum += img.data[(p + dx) * 4] + 2 * img.data[(p + dx) * 4 + 1] + img.data[(p + dx) * 4 + 2];
           }
-        light[gy * W + x] = sum;
-        run = (run + sum) | 0;
-        sat[o + x + 1] = (sat[o - (W + 1) + x + 1] + run) | 0;
+          row[x] = sum;
+        }
+      for (let x = 0; x < W; x++) {
+        run = (run + row[x]) | 0;
+        here[x] = (above[x] + run) | 0;
       }
     }
     if (last > this.rows) this.rows = last;
@@ -222,12 +239,21 @@ export function eyeSpots(
   const r = eyeSurround(fryLength * s, e);
   grid.ensure(y1 + r + 1);
   const { mask, w, h } = region;
+  const xa = Math.max(1, x0);
+  const xb = Math.min(grid.width - 1, x1);
+  // Each cell's mask column, the same on every row: a division per cell is a good part of this loop.
+  const cols = new Int32Array(Math.max(0, xb - xa));
+  for (let x = xa; x < xb; x++) {
+    const mx = (((x * e) / s) | 0) - blob.minX;
+    cols[x - xa] = mx >= 0 && mx < w ? mx : -1;
+  }
   for (let y = Math.max(1, y0); y < Math.min(grid.height - 1, y1); y++) {
     const my = (((y * e) / s) | 0) - blob.minY;
     if (my < 0 || my >= h) continue;
-    for (let x = Math.max(1, x0); x < Math.min(grid.width - 1, x1); x++) {
-      const mx = (((x * e) / s) | 0) - blob.minX;
-      if (mx < 0 || mx >= w || mask[my * w + mx] === 0) continue;
+    const m0 = my * w;
+    for (let x = xa; x < xb; x++) {
+      const mx = cols[x - xa];
+      if (mx < 0 || mask[m0 + mx] === 0) continue;
       const v = eyePeak(grid, x, y, r, EYE_LEAST);
       if (v > 0) spots.push(Math.log(v));
     }
