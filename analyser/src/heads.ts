@@ -24,10 +24,10 @@ export interface GridWindow {
 
 /**
  * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell) with its
- * summed-area table, filled row by row as far down as the blobs looked at need (they come in row order,
- * and a sample of them is enough). The table is kept modulo 2^32: a box's sum, far below that, comes out
- * exact. A grid over a window holds only those cells: enough for one blob, where filling the whole photo's
- * grid would cost more than the rest of the analysis; boxes reaching past the window are cut at it.
+ * summed-area table, filled row by row as far down as asked. The table is kept modulo 2^32: a box's sum,
+ * far below that, comes out exact. A grid over a window holds only those cells, enough for one blob: the
+ * analysis makes one for each blob it looks at (on a crowded 2.8 MP photo their cells add up to some 60 %
+ * of the photo's, and fit in the cache one by one); boxes reaching past the window are cut at it.
  */
 export class EyeGrid {
   readonly cell: number;
@@ -43,6 +43,7 @@ export class EyeGrid {
   private readonly px: Uint32Array | null;
   private readonly img: RGBAImage | null;
   private rows = 0;
+  private top = 0;
   constructor(img: RGBAImage, cell: number, window?: GridWindow);
   /** A grid over light already summed per cell (w x h, row-major), with the cell size it stands for. */
   constructor(light: { cells: Int32Array; width: number; height: number }, cell: number);
@@ -87,36 +88,39 @@ export class EyeGrid {
   ensure(y: number): void {
     const { w: W, cell: e, light, sat, px, img, x0 } = this;
     const last = Math.min(this.h, y + 1 - this.y0);
+    let top = this.top;
     for (let gy = this.rows; gy < last; gy++) {
-      // Row views: indices from 0 let the compiler drop most bounds checks. Each cell size has its own
-      // loop, which sums the cells and runs the table on in one go: 15 to 20 % quicker at one pixel a cell
-      // than a second pass over the row for the table.
-      const row = light.subarray(gy * W, (gy + 1) * W);
+      // Each cell size has its own loop, which sums the cells and runs the table on in one go: 15 to 20 %
+      // quicker at one pixel a cell than a second pass over the row for the table. Offsets, not row views:
+      // a blob's window is a few dozen cells wide, and three views a row cost a fifth of its time.
+      const r0 = gy * W;
       const o = (gy + 1) * (W + 1);
-      const above = sat.subarray(o - W, o);
-      const here = sat.subarray(o + 1, o + 1 + W);
+      const a0 = o - W - 1;
       sat[o] = 0;
       let run = 0;
       const p0 = img ? (gy + this.y0) * e * img.width + x0 * e : 0;
       if (img && px && e === 1) {
-        const line = px.subarray(p0, p0 + W);
         for (let x = 0; x < W; x++) {
-          const v = luma4(line[x]);
-          row[x] = v;
+          const v = luma4(px[p0 + x]);
+          light[r0 + x] = v;
+          if (v > top) top = v;
           run = (run + v) | 0;
-          here[x] = (above[x] + run) | 0;
+          sat[o + 1 + x] = (sat[a0 + 1 + x] + run) | 0;
         }
         continue;
       }
       if (img && px && e === 2) {
-        const top = px.subarray(p0, p0 + 2 * W);
-        const bottom = px.subarray(p0 + img.width, p0 + img.width + 2 * W);
+        const p1 = p0 + img.width;
         for (let x = 0; x < W; x++) {
           const v =
-            luma4(top[2 * x]) + luma4(top[2 * x + 1]) + luma4(bottom[2 * x]) + luma4(bottom[2 * x + 1]);
-          row[x] = v;
+            luma4(px[p0 + 2 * x]) +
+            luma4(px[p0 + 2 * x + 1]) +
+            luma4(px[p1 + 2 * x]) +
+            luma4(px[p1 + 2 * x + 1]);
+          light[r0 + x] = v;
+          if (v > top) top = v;
           run = (run + v) | 0;
-          here[x] = (above[x] + run) | 0;
+          sat[o + 1 + x] = (sat[a0 + 1 + x] + run) | 0;
         }
         continue;
       }
@@ -130,14 +134,22 @@ export class EyeGrid {
               for (let dx = 0; dx < e; dx++)
                 sum += img.data[(p + dx) * 4] + 2 * img.data[(p + dx) * 4 + 1] + img.data[(p + dx) * 4 + 2];
           }
-          row[x] = sum;
+          light[r0 + x] = sum;
         }
       for (let x = 0; x < W; x++) {
-        run = (run + row[x]) | 0;
-        here[x] = (above[x] + run) | 0;
+        const v = light[r0 + x];
+        if (v > top) top = v;
+        run = (run + v) | 0;
+        sat[o + 1 + x] = (sat[a0 + 1 + x] + run) | 0;
       }
     }
     if (last > this.rows) this.rows = last;
+    this.top = top;
+  }
+
+  /** The lightest cell filled so far. */
+  get brightest(): number {
+    return this.top;
   }
 
   /** Light summed over cell (x, y) of the whole grid; the cell must lie in the window and be filled. */
@@ -158,6 +170,16 @@ export class EyeGrid {
     const sum = (sat[yb * w1 + xb] - sat[ya * w1 + xb] - sat[yb * w1 + xa] + sat[ya * w1 + xa]) | 0;
     return sum / ((xb - xa) * (yb - ya) * (this.light[ly * W + lx] + 1));
   }
+}
+
+/**
+ * The lightest cell that can be a spot's centre where no cell around is lighter than `brightest`: a box's
+ * mean is no lighter than that, so a lighter cell falls short of `least` (as `ratio` rounds it, too).
+ */
+export function dimmestSpot(brightest: number, least: number): number {
+  let l = Math.max(0, Math.floor(brightest / least));
+  while (l >= 0 && brightest / (l + 1) < least) l--;
+  return l;
 }
 
 /**
@@ -239,24 +261,32 @@ export function eyeSpots(
   const { x0, y0, x1, y1 } = blobCells(grid, g, blob);
   const r = eyeSurround(fryLength * s, e);
   grid.ensure(y1 + r + 1);
+  // Most of a blob's cells are too light to be an eye by far, whatever lies around them.
+  const dimmest = dimmestSpot(grid.brightest, EYE_LEAST);
   const { mask, w, h } = region;
   const xa = Math.max(1, x0);
   const xb = Math.min(grid.width - 1, x1);
-  // Each cell's mask column, the same on every row: a division per cell is a good part of this loop.
-  const cols = new Int32Array(Math.max(0, xb - xa));
-  for (let x = xa; x < xb; x++) {
-    const mx = (((x * e) / s) | 0) - blob.minX;
-    cols[x - xa] = mx >= 0 && mx < w ? mx : -1;
+  // The first cell of each mask column, and past the last: the search walks a row's runs of the blob's
+  // pixels, three in four of a box's cells lying outside them.
+  const from = new Int32Array(w + 1);
+  for (let m = 0, x = xa; m <= w; m++) {
+    while (x < xb && (((x * e) / s) | 0) - blob.minX < m) x++;
+    from[m] = x;
   }
   for (let y = Math.max(1, y0); y < Math.min(grid.height - 1, y1); y++) {
     const my = (((y * e) / s) | 0) - blob.minY;
     if (my < 0 || my >= h) continue;
     const m0 = my * w;
-    for (let x = xa; x < xb; x++) {
-      const mx = cols[x - xa];
-      if (mx < 0 || mask[m0 + mx] === 0) continue;
-      const v = eyePeak(grid, x, y, r, EYE_LEAST);
-      if (v > 0) spots.push(Math.log(v));
+    for (let m = 0; m < w; m++) {
+      if (mask[m0 + m] === 0) continue;
+      let end = m + 1;
+      while (end < w && mask[m0 + end] !== 0) end++;
+      for (let x = from[m]; x < from[end]; x++) {
+        if (grid.lightAt(x, y) > dimmest) continue;
+        const v = eyePeak(grid, x, y, r, EYE_LEAST);
+        if (v > 0) spots.push(Math.log(v));
+      }
+      m = end;
     }
   }
   return spots;

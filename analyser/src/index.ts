@@ -3,7 +3,7 @@ import { eyeSpread } from './eyes';
 import { toGray } from './gray';
 import { edgeOvershoot, SHARPENED_FROM, softened } from './halo';
 import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
-import { labelDark } from './label';
+import { type Blob, labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
 import { type FryPatch, fryPatch, pileSpots } from './pile';
 import { countBlobs } from './split';
@@ -76,29 +76,22 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   // A fry of a few working pixels cannot be told from noise: the prior never asks for less.
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
   const bodyRatio = Math.exp(-BODY_OD);
-  let grid: EyeGrid | null = null;
-  // The grid is made on the first call, once the fry's length is known; most photos never need it.
-  const photoGrid = (length: number): EyeGrid => {
+  // The eye grid over one blob and its surroundings; most photos never need one.
+  const blobGrid = (b: Blob, length: number): EyeGrid => {
     const cell = eyeCell(length * gray.scale);
-    if (!grid || grid.cell !== cell) grid = new EyeGrid(img, cell);
-    return grid;
+    return new EyeGrid(img, cell, blobWindow(gray, b, cell, length));
   };
   const counted = countBlobs(blobs, priorArea, {
     eyeSpread: (b) => eyeSpread(gray, rows, zones, b, bodyRatio),
-    eyeSpots: (b, length) => eyeSpots(photoGrid(length), gray, rows, zones, b, bodyRatio, length),
-    blobSpots: (b, length) => {
-      const cell = eyeCell(length * gray.scale);
-      const window = new EyeGrid(img, cell, blobWindow(gray, b, cell, length));
-      return eyeSpots(window, gray, rows, zones, b, bodyRatio, length);
-    },
+    eyeSpots: (b, length) => eyeSpots(blobGrid(b, length), gray, rows, zones, b, bodyRatio, length),
     pileSpots: (ones, coverage, length) => {
-      const g = photoGrid(length);
       const patches: FryPatch[] = [];
       for (const b of ones) {
-        const p = fryPatch(g, gray, rows, zones, b, bodyRatio);
+        const p = fryPatch(blobGrid(b, length), gray, rows, zones, b, bodyRatio);
         if (p) patches.push(p);
       }
-      return pileSpots(patches, coverage, eyeSurround(length * gray.scale, g.cell), g.cell, BODY_OD);
+      const cell = eyeCell(length * gray.scale);
+      return pileSpots(patches, coverage, eyeSurround(length * gray.scale, cell), cell, BODY_OD);
     },
     frame: { width: gray.width, height: gray.height },
     coarse: gray.scale < 4,

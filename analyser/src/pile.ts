@@ -1,6 +1,6 @@
 import type { BackgroundRows, Zones } from './background';
 import type { GrayImage } from './gray';
-import { blobCells, EYE_LEAST, EyeGrid, eyePeak } from './heads';
+import { blobCells, dimmestSpot, EYE_LEAST, EyeGrid, eyePeak } from './heads';
 import type { Blob } from './label';
 import { Random } from './random';
 import { blobRegion } from './region';
@@ -169,10 +169,13 @@ export function pileSpots(
   }
   const grid = new EyeGrid({ cells: light, width: W, height: W }, cell);
   grid.ensure(W - 1);
+  // No cell is lighter than the bare floor, so no box's mean is either: nine in ten of a pile's cells are
+  // too light to be a spot's centre (the bare floor's and the faintest bodies' among them).
+  const dimmest = dimmestSpot(shade[0], EYE_LEAST);
   const spots: number[] = [];
   for (let y = 0; y < side; y++)
     for (let x = 0; x < side; x++) {
-      if (od[y * side + x] < bodyOD) continue;
+      if (light[(y + pad) * W + x + pad] > dimmest || od[y * side + x] < bodyOD) continue;
       const v = eyePeak(grid, x + pad, y + pad, r, EYE_LEAST);
       if (v > 0) spots.push(Math.log(v));
     }

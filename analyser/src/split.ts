@@ -234,10 +234,8 @@ function eyesShown(spotsOf: EyeSpots, length: number): (b: Blob) => number | nul
 export interface Looks {
   /** Spread of a blob's eye pixels, for the blobs whose density leaves open whether they hold one or two. */
   eyeSpread?: EyeSpread;
-  /** Eye spots in a blob, for a crowded tray's clumps. */
+  /** Eye spots in a blob: for a crowded tray's clumps, and for the few blobs whose heads decide their count. */
   eyeSpots?: EyeSpots;
-  /** Eye spots in one blob, on a grid over that blob alone: for the few blobs whose heads decide their count. */
-  blobSpots?: EyeSpots;
   /** Eye spots in a pile of lone fry as crowded as the mats, given one fry's length in working pixels. */
   pileSpots?: (ones: Blob[], coverage: number, length: number) => ReturnType<PileSpots>;
   /** The working image's size, to tell a rim along the photo's border. */
@@ -252,7 +250,7 @@ export interface Looks {
  * measured on them is scaled up by the crowding (Poisson: share alone = e^-lambda) times the size spread.
  */
 export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}): CountResult {
-  const { eyeSpread: spreadOf, eyeSpots: eyesOf, blobSpots, pileSpots, frame, coarse } = looks;
+  const { eyeSpread: spreadOf, eyeSpots: eyesOf, pileSpots, frame, coarse } = looks;
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
@@ -276,8 +274,8 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   // Where a quarter of the lone fry spread their eye pixels beyond one head, and the eyes are sharp enough
   // to stand apart, the eye spots tell one big fry from two (worth their cost only there).
   const heads =
-    blobSpots && eye >= SOFT_EYE && spreads !== null && spreads.upper > ONE_HEAD
-      ? eyesShown(blobSpots, length)
+    eyesOf && eye >= SOFT_EYE && spreads !== null && spreads.upper > ONE_HEAD
+      ? eyesShown(eyesOf, length)
       : undefined;
   let base = unit.density > 0 ? unit.density : unit.area * 0.2;
   let parts = shares(blobs, unit, base, eye, shape, heads);
