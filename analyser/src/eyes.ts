@@ -1,7 +1,7 @@
-import type { BackgroundRows, Zones } from './background';
+import type { BackgroundRows } from './background';
 import type { GrayImage } from './gray';
 import type { Blob } from './label';
-import { blobRegion } from './region';
+import { blobEyes } from './region';
 
 /**
  * Share of the blob's darkest density that marks its eyes: a blurred photo's eyes are fainter, and a fixed
@@ -15,16 +15,10 @@ const EYE_SHARE = 0.6;
  * eyes spread a few hundredths of its length; two fry show two heads, apart by about their length unless
  * they lie side by side. Only worth it for the few blobs whose density leaves their count open.
  */
-export function eyeSpread(
-  g: GrayImage,
-  rows: BackgroundRows,
-  zones: Zones,
-  blob: Blob,
-  bodyRatio: number,
-): number {
-  const region = blobRegion(g, rows, zones, blob, bodyRatio, Math.exp(-EYE_SHARE * blob.peak));
-  if (!region || region.eyes.length === 0) return -1;
-  const { eyes, w } = region;
+export function eyeSpread(g: GrayImage, rows: BackgroundRows, blob: Blob): number {
+  const eyes = blobEyes(g, rows, blob, Math.exp(-EYE_SHARE * blob.peak));
+  if (!eyes || eyes.length === 0) return -1;
+  const w = blob.maxX - blob.minX + 1;
   let sx = 0;
   let sy = 0;
   let sxx = 0;

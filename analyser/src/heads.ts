@@ -1,7 +1,5 @@
-import type { BackgroundRows, Zones } from './background';
 import { type GrayImage, littleEndian, luma4 } from './gray';
 import type { Blob } from './label';
-import { blobRegion } from './region';
 import { scratchI32 } from './scratch';
 import type { RGBAImage } from './types';
 
@@ -240,22 +238,14 @@ export function eyeCell(fryLength: number): number {
 /**
  * Eye spots in a blob: grid cells darker by far than their surroundings and the darkest among their eight
  * neighbours. Returns each spot's contrast, ln(mean light around / its light), so the caller can set the
- * bar from the eyes of the photo's own lone fry (null when the blob's pixels cannot be found again). A
- * fry's two eyes stay two spots where bodies pile up, and their number does not grow with the fry's size as
- * its density does.
+ * bar from the eyes of the photo's own lone fry (null for a blob made up rather than labelled). A fry's two
+ * eyes stay two spots where bodies pile up, and their number does not grow with the fry's size as its
+ * density does.
  */
-export function eyeSpots(
-  grid: EyeGrid,
-  g: GrayImage,
-  rows: BackgroundRows,
-  zones: Zones,
-  blob: Blob,
-  bodyRatio: number,
-  fryLength: number,
-): number[] | null {
+export function eyeSpots(grid: EyeGrid, g: GrayImage, blob: Blob, fryLength: number): number[] | null {
+  const runs = blob.runs;
+  if (!runs) return null;
   const spots: number[] = [];
-  const region = blobRegion(g, rows, zones, blob, bodyRatio);
-  if (!region) return null;
   const s = g.scale;
   const e = grid.cell;
   const { x0, y0, x1, y1 } = blobCells(grid, g, blob);
@@ -263,31 +253,33 @@ export function eyeSpots(
   grid.ensure(y1 + r + 1);
   // Most of a blob's cells are too light to be an eye by far, whatever lies around them.
   const dimmest = dimmestSpot(grid.brightest, EYE_LEAST);
-  const { mask, w, h } = region;
+  const w = blob.maxX - blob.minX + 1;
+  const h = blob.maxY - blob.minY + 1;
   const xa = Math.max(1, x0);
   const xb = Math.min(grid.width - 1, x1);
-  // The first cell of each mask column, and past the last: the search walks a row's runs of the blob's
-  // pixels, three in four of a box's cells lying outside them.
+  // The first cell of each of the box's columns, and past the last: the search walks the blob's runs,
+  // three in four of a box's cells lying outside them.
   const from = new Int32Array(w + 1);
   for (let m = 0, x = xa; m <= w; m++) {
     while (x < xb && (((x * e) / s) | 0) - blob.minX < m) x++;
     from[m] = x;
   }
+  // The first run of each of the box's rows, and past the last.
+  const { x0: rx0, x1: rx1, y: ry } = runs.table;
+  const rowRuns = new Int32Array(h + 1);
+  for (let row = 0, i = runs.first; row <= h; row++) {
+    while (i < runs.first + runs.count && ry[i] - blob.minY < row) i++;
+    rowRuns[row] = i;
+  }
   for (let y = Math.max(1, y0); y < Math.min(grid.height - 1, y1); y++) {
     const my = (((y * e) / s) | 0) - blob.minY;
     if (my < 0 || my >= h) continue;
-    const m0 = my * w;
-    for (let m = 0; m < w; m++) {
-      if (mask[m0 + m] === 0) continue;
-      let end = m + 1;
-      while (end < w && mask[m0 + end] !== 0) end++;
-      for (let x = from[m]; x < from[end]; x++) {
+    for (let i = rowRuns[my]; i < rowRuns[my + 1]; i++)
+      for (let x = from[rx0[i] - blob.minX]; x < from[rx1[i] + 1 - blob.minX]; x++) {
         if (grid.lightAt(x, y) > dimmest) continue;
         const v = eyePeak(grid, x, y, r, EYE_LEAST);
         if (v > 0) spots.push(Math.log(v));
       }
-      m = end;
-    }
   }
   return spots;
 }

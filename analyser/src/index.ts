@@ -75,19 +75,18 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   // A fry of a few working pixels cannot be told from noise: the prior never asks for less.
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
-  const bodyRatio = Math.exp(-BODY_OD);
   // The eye grid over one blob and its surroundings; most photos never need one.
   const blobGrid = (b: Blob, length: number): EyeGrid => {
     const cell = eyeCell(length * gray.scale);
     return new EyeGrid(img, cell, blobWindow(gray, b, cell, length));
   };
   const counted = countBlobs(blobs, priorArea, {
-    eyeSpread: (b) => eyeSpread(gray, rows, zones, b, bodyRatio),
-    eyeSpots: (b, length) => eyeSpots(blobGrid(b, length), gray, rows, zones, b, bodyRatio, length),
+    eyeSpread: (b) => eyeSpread(gray, rows, b),
+    eyeSpots: (b, length) => eyeSpots(blobGrid(b, length), gray, b, length),
     pileSpots: (ones, coverage, length) => {
       const patches: FryPatch[] = [];
       for (const b of ones) {
-        const p = fryPatch(blobGrid(b, length), gray, rows, zones, b, bodyRatio);
+        const p = fryPatch(blobGrid(b, length), gray, rows, b);
         if (p) patches.push(p);
       }
       const cell = eyeCell(length * gray.scale);

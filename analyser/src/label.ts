@@ -21,6 +21,22 @@ export interface Blob {
   maxX: number;
   minY: number;
   maxY: number;
+  /** Where its pixels lie in the labelling's runs; absent on a blob made up rather than labelled. */
+  runs?: BlobRuns;
+}
+
+/** Every blob's runs of pixels, blob after blob, each blob's in row order: run i spans x0..x1 on row y. */
+export interface RunTable {
+  x0: Int32Array;
+  x1: Int32Array;
+  y: Int32Array;
+}
+
+/** One blob's runs: `count` of them from `first` on. */
+export interface BlobRuns {
+  table: RunTable;
+  first: number;
+  count: number;
 }
 
 const LUT_SIZE = 4096;
@@ -203,6 +219,20 @@ export function labelDark(
     if (re[i] > b.maxX) b.maxX = re[i];
     if (ry[i] < b.minY) b.minY = ry[i];
     if (ry[i] > b.maxY) b.maxY = ry[i];
+  }
+  // The runs kept blob by blob (a counting sort keeps each blob's in row order): the eye search and the
+  // pile find a blob's pixels again from them, where thresholding its box again takes in a neighbour's.
+  const count = new Int32Array(blobs.length + 1);
+  for (let i = 0; i < n; i++) count[blobOf[i] + 1]++;
+  for (let k = 0; k < blobs.length; k++) count[k + 1] += count[k];
+  const table: RunTable = { x0: new Int32Array(n), x1: new Int32Array(n), y: new Int32Array(n) };
+  for (let k = 0; k < blobs.length; k++)
+    blobs[k].runs = { table, first: count[k], count: count[k + 1] - count[k] };
+  for (let i = 0; i < n; i++) {
+    const j = count[blobOf[i]]++;
+    table.x0[j] = rs[i];
+    table.x1[j] = re[i];
+    table.y[j] = ry[i];
   }
   // Second moments, summed run by run in closed form.
   const sxx = new Float64Array(blobs.length);

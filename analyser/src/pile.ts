@@ -1,4 +1,4 @@
-import type { BackgroundRows, Zones } from './background';
+import type { BackgroundRows } from './background';
 import type { GrayImage } from './gray';
 import { blobCells, dimmestSpot, EYE_LEAST, EyeGrid, eyePeak } from './heads';
 import type { Blob } from './label';
@@ -14,15 +14,8 @@ export interface FryPatch {
 }
 
 /** A lone fry's cells on the eye grid with their density over the background; null if none is found. */
-export function fryPatch(
-  grid: EyeGrid,
-  g: GrayImage,
-  rows: BackgroundRows,
-  zones: Zones,
-  blob: Blob,
-  bodyRatio: number,
-): FryPatch | null {
-  const region = blobRegion(g, rows, zones, blob, bodyRatio);
+export function fryPatch(grid: EyeGrid, g: GrayImage, rows: BackgroundRows, blob: Blob): FryPatch | null {
+  const region = blobRegion(blob);
   if (!region) return null;
   const s = g.scale;
   const e = grid.cell;

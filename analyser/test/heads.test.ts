@@ -16,7 +16,6 @@ describe('eyeSpots on a grid over one blob', () => {
     const zones = floorZones(gray, bg);
     const rows = new BackgroundRows(gray, bg);
     const blobs = labelDark(gray, bg, zones, 0.04, 0.9, rows);
-    const bodyRatio = Math.exp(-0.04);
     const cell = eyeCell(workLength * gray.scale);
     const atBorder = (b: (typeof blobs)[number]) =>
       b.minX < 3 || b.minY < 3 || b.maxX > gray.width - 4 || b.maxY > gray.height - 4;
@@ -27,14 +26,11 @@ describe('eyeSpots on a grid over one blob', () => {
     let spots = 0;
     const whole = new EyeGrid(img, cell);
     for (const b of sample) {
-      const all = eyeSpots(whole, gray, rows, zones, b, bodyRatio, workLength);
+      const all = eyeSpots(whole, gray, b, workLength);
       const one = eyeSpots(
         new EyeGrid(img, cell, blobWindow(gray, b, cell, workLength)),
         gray,
-        rows,
-        zones,
         b,
-        bodyRatio,
         workLength,
       );
       expect(one).toEqual(all);

@@ -5,7 +5,7 @@ import { labelDark } from '../src/label';
 import { blobRegion } from '../src/region';
 
 describe('blobRegion', () => {
-  it('finds again a body that runs up to the table beyond the rim, without the table', () => {
+  it('gives back the labelled pixels of a body that runs up to the table beyond the rim, without the table', () => {
     // A tray of 200 with the dark table beyond a rim that steps from x = 240 to 248 at y = 120, and a body
     // along the step: the table's corner lies inside the body's box.
     const W = 320;
@@ -24,10 +24,9 @@ describe('blobRegion', () => {
     const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
     const zones = floorZones(gray, bg);
     const rows = new BackgroundRows(gray, bg);
-    const bodyRatio = Math.exp(-0.04);
     const blobs = labelDark(gray, bg, zones, 0.04, 0.9, rows).filter((b) => b.minY > 100 && b.maxY < 140);
     expect(blobs).toHaveLength(1);
-    const region = blobRegion(gray, rows, zones, blobs[0], bodyRatio);
+    const region = blobRegion(blobs[0]);
     expect(region).not.toBeNull();
     expect(region?.mask.reduce((a, m) => a + (m > 0 ? 1 : 0), 0)).toBe(blobs[0].area);
   });
