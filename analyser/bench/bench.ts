@@ -115,9 +115,11 @@ async function main(): Promise<void> {
     console.log(
       '\nChromium worker (decode = createImageBitmap + drawImage + getImageData; encode = convertToBlob JPEG):',
     );
+    // A photo's stages run back to back, so a spell of load falls on all three of one run alike: the ratio
+    // is the median of the runs' own, over enough runs that one slow run does not set it.
     const chrome = await chromiumBench(
       photos.map((p) => p.file),
-      Math.max(3, Math.min(RUNS, 5)),
+      Math.max(5, Math.min(RUNS, 11)),
     );
     if (typeof chrome === 'string') console.log(`  skipped: ${chrome}`);
     else
@@ -129,9 +131,10 @@ async function main(): Promise<void> {
         const an = median(runs.map((r) => r.analyse));
         const mk = median(runs.map((r) => r.marks));
         const en = median(runs.map((r) => r.encode));
+        const own = median(runs.map((r) => r.analyse / (r.decode + r.encode)));
         console.log(
           `  ${p.name}: decode ${fmt(d)}, analyse ${fmt(an)}, marks ${fmt(mk)}, encode ${fmt(en)}; ` +
-            `analyse/(decode+encode) ${ratio(an, d + en)}; cold first analyse ${fmt(all[0]?.analyse ?? 0)}; ` +
+            `analyse/(decode+encode) ${own.toFixed(2)}; cold first analyse ${fmt(all[0]?.analyse ?? 0)}; ` +
             `count ${runs[0]?.count} of ${p.truth}`,
         );
       }
