@@ -127,7 +127,7 @@ export function eyeUnit(
   // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
   // clump on a busy tray would cost more than the rest of the analysis.
   let sampled = 0;
-  // A blob whose pixels could not be found again shows no eyes only because none were looked for: it stays
+  // A blob whose eyes were not looked at (null: its pixels are not known) shows none only for that: it stays
   // out of both sums.
   for (const p of parts) {
     if (p.blob.density / base <= MIXED + 0.5) {

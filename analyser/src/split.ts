@@ -234,7 +234,7 @@ function eyesShown(spotsOf: EyeSpots, length: number): (b: Blob) => number | nul
 export interface Looks {
   /** Spread of a blob's eye pixels, for the blobs whose density leaves open whether they hold one or two. */
   eyeSpread?: EyeSpread;
-  /** Eye spots in a blob: for a crowded tray's clumps, and for the few blobs whose heads decide their count. */
+  /** Eye spots in a blob: for a crowded tray's clumps, and the few blobs whose heads decide their count. */
   eyeSpots?: EyeSpots;
   /** Eye spots in a pile of lone fry as crowded as the mats, given one fry's length in working pixels. */
   pileSpots?: (ones: Blob[], coverage: number, length: number) => ReturnType<PileSpots>;

@@ -199,7 +199,7 @@ describe('countBlobs on a tray that is one mat', () => {
     expect(error({ eyeSpots: eyes })).toBeLessThan(byDensity / 2);
   });
 
-  it('leaves a mat whose pixels could not be found again out of the eyes, rather than as a mat without eyes', () => {
+  it('leaves a mat whose eyes were not looked at out of the eyes, rather than as a mat without eyes', () => {
     // Two mats of 3000; the eyes of the one that comes first were never looked at.
     const blobs = [blob(200000, 3000 * 20, 1500), ...crowd()];
     const count = countBlobs(blobs, 100, { eyeSpots: (b) => (b.cx === 1500 ? null : eyes(b)) }).items.reduce(
