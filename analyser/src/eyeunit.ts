@@ -59,6 +59,12 @@ const PILE_CV = 0.015;
 const EYES_APART = 1.55;
 const MERGED_CV = 0.08;
 /**
+ * Spread of the eyes' unit per eye that a fry shows short of two, where they are told apart: a few merge,
+ * and come apart again in a mat as often or not. Measured on the same trays: 3.2 % at 1.55 to 1.7 eyes a
+ * fry (weighed at 1.5 %, a tray of 3,500 small fry counted 10.5 % high; now 9 %), 1.9 % at 1.9 to 2.
+ */
+const SHORT_CV = 0.075;
+/**
  * Share of the lone fry that may show more than two spots for a pile of them to stand for the mats. More, and
  * their gut lines pass for eyes even alone; crossing in a mat they do so more often than a pile of them shows
  * (a crowded tray of dark-bodied fry: 2.5 spots a fry in the pile, 2.8 in the mats, where the darkest
@@ -207,7 +213,8 @@ export function eyeUnit(
         : smallFry >= EYES_CALIBRATION && smallEyes > 0
           ? smallEyes / smallFry
           : 2;
-  const cv = perFry < EYES_APART ? MERGED_CV : pileEyes > 0 ? PILE_CV : EYES_CV;
+  const cv =
+    perFry < EYES_APART ? MERGED_CV : Math.max(pileEyes > 0 ? PILE_CV : EYES_CV, SHORT_CV * (2 - perFry));
   return {
     unit: clumpDensity / (clumpEyes / perFry),
     weight: 1 / (cv * cv + 1 / clumpEyes),
