@@ -34,6 +34,11 @@ export interface GenerateOptions {
    * root. Default 1.
    */
   pigment?: number;
+  /**
+   * Share of the tray's light scattered evenly over the whole photo (a misted lens, glare off the water):
+   * everything is that much lighter, and the table beyond the rim barely darker than the floor. Default 0.
+   */
+  haze?: number;
 }
 
 export interface FryTruth {
@@ -356,6 +361,7 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
   const blurSigma = (opts.blur ?? 0.8) * (side / 2000);
   const canvas = new Canvas(w, h);
   const pigment = opts.pigment ?? 1;
+  const haze = opts.haze ?? 0;
   const batch: Batch = {
     bodyOD: rnd.range(0.1, 0.2) * pigment,
     gutOD: rnd.range(0.35, 0.8) * Math.sqrt(pigment),
@@ -448,7 +454,8 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
         lum *= 1 - sAmt * Math.exp(-q);
       }
       const i = (y * w + x) * 3;
-      for (let ch = 0; ch < 3; ch++) buf[i + ch] = tray[ch] * lum * Math.exp(-buf[i + ch]);
+      for (let ch = 0; ch < 3; ch++)
+        buf[i + ch] = tray[ch] * ((1 - haze) * lum * Math.exp(-buf[i + ch]) + haze * exposure);
     }
   }
   blur(buf, w, h, blurSigma);

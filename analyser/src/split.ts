@@ -96,6 +96,9 @@ const EYED_AS = 2;
  */
 const FLAT = 0.5;
 
+/** Whether a blob is about as dark all over as at its darkest (see FLAT): a flake, a shadow or the table. */
+const flatAllOver = (b: Blob): boolean => b.density > FLAT * b.peak * b.area;
+
 /**
  * Least share of the unit a blob with eyes holds to count: a batch's smallest fry weigh under half its
  * mean, and where the threshold cuts a faint fry in two, the part with the eyes stands for it.
@@ -134,7 +137,7 @@ function shares(
     // Beside the rim a blob may carry part of the rim's shadow: its eyes bound what it holds.
     if (b.edge && sharp && unit.dark > 0) n = Math.min(n, (1.3 * b.dark) / unit.dark);
     else {
-      if (n < FLAT_BELOW && b.density > FLAT * b.peak * b.area) continue;
+      if (n < FLAT_BELOW && flatAllOver(b)) continue;
       if (n >= EYED_FROM && unit.singles > 0 && unit.dark >= EYED_UNIT)
         n = Math.min(n, (2 * b.dark) / unit.dark);
     }
@@ -254,7 +257,8 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
-  if (frame) blobs = blobs.filter((b) => !alongBorder(b, frame, length, (x) => eyedAsFry(x, unit)));
+  if (frame)
+    blobs = blobs.filter((b) => !alongBorder(b, frame, length, (x) => eyedAsFry(x, unit), flatAllOver));
   const shapes = new Map<Blob, Shape>();
   const spreads = spreadOf ? loneSpreads(blobs, unit, eye, length, spreadOf) : null;
   // Where most lone fry spread their eye pixels beyond one head, a wide spread tells no pair (a sparse tray

@@ -111,6 +111,14 @@ describe('analyse on small fixtures', () => {
       tol: 300,
     },
     {
+      // Haze lightens the whole photo evenly: the table beyond the rim is barely darker than the floor, which
+      // the floor zones take it for. It is as dark all over as at its darkest, as no mat of fry is; taken for
+      // one, it counted 2,500 fry on a tray of 300.
+      name: 'a hazy photo with the table in view',
+      opts: { count: 300, seed: 706, haze: 0.4, trayEdge: true },
+      tol: 9,
+    },
+    {
       // Low light on a small sensor: the floor's speckle reaches the fainter parts of the bodies.
       name: 'a noisy photo with the rim in view',
       opts: { ...quiet, light: 0.6, count: 200, seed: 1006, noise: 8, sizeFactor: 0.8, trayEdge: true },
