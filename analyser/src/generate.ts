@@ -455,7 +455,7 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
       }
       const i = (y * w + x) * 3;
       for (let ch = 0; ch < 3; ch++)
-        buf[i + ch] = tray[ch] * ((1 - haze) * lum * Math.exp(-buf[i + ch]) + haze * exposure);
+        buf[i + ch] = tray[ch] * lum * Math.exp(-buf[i + ch]) * (1 - haze) + tray[ch] * haze * exposure;
     }
   }
   blur(buf, w, h, blurSigma);
