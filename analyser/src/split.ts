@@ -109,14 +109,17 @@ const LEAST_FRY = 0.3;
 const SOFT_EYE = SHARP_EYE / 2;
 
 /**
- * Whether a blob holds eye-dark pixels as fry do, for its density and for its area alike (within a factor
- * of EYED_AS of the lone fry's): a mat. A shadow holds none; a dark table is eye-dark all over.
+ * Whether a blob holds eye-dark pixels as fry do: for its density within a factor of EYED_AS of the lone
+ * fry's, and for its area no fewer than 1 / EYED_AS of theirs. A shadow holds none; a dark table is eye-dark
+ * all over, far beyond its density. A mat packs fry over each other, and its eye-dark pixels per area grow
+ * with the crowd: a web across a tray of 2,000 on a small photo held 2.04 times a lone fry's, 1.91 by its
+ * density, and went uncounted as a rim (730 of the 2,000 fry).
  */
 function eyedAsFry(b: Blob, unit: Unit): boolean {
   if (!(unit.dark >= EYED_UNIT) || !(unit.density > 0) || !(b.density > 0)) return false;
   const byDensity = b.dark / b.density / (unit.dark / unit.density);
   const byArea = b.dark / b.area / (unit.dark / unit.area);
-  return byDensity >= 1 / EYED_AS && byDensity <= EYED_AS && byArea >= 1 / EYED_AS && byArea <= EYED_AS;
+  return byDensity >= 1 / EYED_AS && byDensity <= EYED_AS && byArea >= 1 / EYED_AS;
 }
 
 /** Fry each blob holds, as a real number: singles to triples from the mixture, clumps from their density. */

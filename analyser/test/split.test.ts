@@ -127,6 +127,22 @@ describe('countBlobs at the photo border', () => {
       rim: false,
     },
     {
+      // Packed tighter than the lone fry lie, its eye-dark pixels per area are twice theirs (a tray of 2,000
+      // on a small photo), while per fry they stay as the lone fry's.
+      name: 'a web packed tight, eyed as fry are for its density, is counted',
+      over: {
+        elongation: 1.4,
+        minY: 20,
+        maxY: 749,
+        minX: 0,
+        maxX: 960,
+        area: 46000,
+        density: 500 * 22,
+        dark: 4750,
+      },
+      rim: false,
+    },
+    {
       name: 'a mat of fry across the tray, touching the border, is counted',
       over: { elongation: 1.5, maxY: 700, area: 300000, density: 8000 },
       rim: false,
