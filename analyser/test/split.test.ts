@@ -88,6 +88,8 @@ describe('countBlobs at the photo border', () => {
     cy: 10,
     ...over,
   });
+  // Chains of fry across a crowded tray, from border to border.
+  const web = { elongation: 1.4, minY: 20, maxY: 749, minX: 0, maxX: 960 };
   const count = (extra: Blob) =>
     countBlobs([...Array.from({ length: 40 }, (_, i) => lone(i)), extra], 100, { frame }).items.reduce(
       (a, i) => a + i.count,
@@ -114,32 +116,14 @@ describe('countBlobs at the photo border', () => {
     {
       // Chains of fry across a crowded tray join into one web that fills a tenth of its box.
       name: 'a web of fry spanning the tray from border to border, eyed as fry are, is counted',
-      over: {
-        elongation: 1.4,
-        minY: 20,
-        maxY: 749,
-        minX: 0,
-        maxX: 960,
-        area: 50000,
-        density: 500 * 22,
-        dark: 2500,
-      },
+      over: { ...web, area: 50000, density: 500 * 22, dark: 2500 },
       rim: false,
     },
     {
       // Packed tighter than the lone fry lie, its eye-dark pixels per area are twice theirs (a tray of 2,000
       // on a small photo), while per fry they stay as the lone fry's.
       name: 'a web packed tight, eyed as fry are for its density, is counted',
-      over: {
-        elongation: 1.4,
-        minY: 20,
-        maxY: 749,
-        minX: 0,
-        maxX: 960,
-        area: 46000,
-        density: 500 * 22,
-        dark: 4750,
-      },
+      over: { ...web, area: 46000, density: 500 * 22, dark: 4750 },
       rim: false,
     },
     {
