@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Blob } from '../src/label';
-import { countBlobs } from '../src/split';
+import { countBlobs, type Looks } from '../src/split';
 import { shapedUnit, singleMean, type Unit } from '../src/unit';
 
 const blob = (area: number, density: number, x: number): Blob => ({
@@ -17,6 +17,15 @@ const blob = (area: number, density: number, x: number): Blob => ({
   minY: 5,
   maxY: 15,
 });
+
+/** Fry counted in these blobs, at a prior of 100. */
+const total = (blobs: Blob[], looks: Looks = {}): number =>
+  countBlobs(blobs, 100, looks).items.reduce((a, i) => a + i.count, 0);
+/** These lone fry beside a mat of 3,000 fry of 20 at x. */
+const withMat = (lone: Blob[], x: number): Blob[] => [...lone, blob(200000, 3000 * 20, x)];
+/** n lone fry of this area and density, 20 apart. */
+const lone = (n: number, area: number, density: (i: number) => number): Blob[] =>
+  Array.from({ length: n }, (_, i) => blob(area, density(i), i * 20));
 
 describe('countBlobs on a crowded tray', () => {
   it('does not let a dozen lone fry that happen to be big set the unit: the pairs and triples weigh in', () => {
@@ -190,8 +199,7 @@ describe('countBlobs on a tray that is one mat', () => {
   };
   const truth = 12 + 12 + 12 + 3000;
   const eyes = (b: Blob) => Array.from({ length: Math.round((2 * b.density) / 20) }, () => 1.5);
-  const error = (looks: Parameters<typeof countBlobs>[2]) =>
-    Math.abs(countBlobs(crowd(), 100, looks).items.reduce((a, i) => a + i.count, 0) - truth) / truth;
+  const error = (looks: Looks) => Math.abs(total(crowd(), looks) - truth) / truth;
 
   it('lets the eyes in the mat weigh in where a dozen lone fry mislead the density', () => {
     const byDensity = error({});
@@ -202,10 +210,7 @@ describe('countBlobs on a tray that is one mat', () => {
   it('leaves a mat whose eyes were not looked at out of the eyes, rather than as a mat without eyes', () => {
     // Two mats of 3000; the eyes of the one that comes first were never looked at.
     const blobs = [blob(200000, 3000 * 20, 1500), ...crowd()];
-    const count = countBlobs(blobs, 100, { eyeSpots: (b) => (b.cx === 1500 ? null : eyes(b)) }).items.reduce(
-      (a, i) => a + i.count,
-      0,
-    );
+    const count = total(blobs, { eyeSpots: (b) => (b.cx === 1500 ? null : eyes(b)) });
     expect(Math.abs(count - (truth + 3000)) / (truth + 3000)).toBeLessThan(0.05);
   });
 
@@ -240,16 +245,14 @@ describe('countBlobs on a tray that is one mat', () => {
 describe('countBlobs weighing the eyes against many lone fry', () => {
   // One fry holds 20 and shows two eyes. A hundred lie alone, and the crowd has left mostly the small ones
   // so: they weigh 18, more than the crowding correction makes up for.
-  const blobs = (): Blob[] => {
-    const out: Blob[] = [];
-    for (let i = 0; i < 99; i++) out.push(blob(95, 17 + (i % 3), i * 20));
-    out.push(blob(200000, 3000 * 20, 2400));
-    return out;
-  };
+  const blobs = () =>
+    withMat(
+      lone(99, 95, (i) => 17 + (i % 3)),
+      2400,
+    );
   const truth = 99 + 3000;
   const eyes = (b: Blob) => Array.from({ length: Math.round((2 * b.density) / 20) }, () => 1.5);
-  const error = (looks: Parameters<typeof countBlobs>[2]) =>
-    Math.abs(countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0) - truth) / truth;
+  const error = (looks: Looks) => Math.abs(total(blobs(), looks) - truth) / truth;
 
   it('gives the eyes the say: so many lone fry still carry the doubt of their crowding correction', () => {
     expect(error({})).toBeGreaterThan(0.05);
@@ -261,17 +264,15 @@ describe('countBlobs weighing the eyes against many lone fry', () => {
 describe("countBlobs where a fry's two eyes merge into one spot", () => {
   // 150 lone fry of 20 measure the unit right. Alone, their eyes show as 1.3 spots a fry; crossing in the
   // mat, some come apart again: it shows 1.45 a fry.
-  const blobs = (): Blob[] => {
-    const out: Blob[] = [];
-    for (let i = 0; i < 150; i++) out.push(blob(100, 20, i * 20));
-    out.push(blob(200000, 3000 * 20, 4000));
-    return out;
-  };
+  const blobs = () =>
+    withMat(
+      lone(150, 100, () => 20),
+      4000,
+    );
   const truth = 150 + 3000;
   const spots = (b: Blob) =>
     b.area > 1000 ? Array(Math.round(1.45 * 3000)).fill(1.5) : Array((b.cx / 20) % 10 < 3 ? 2 : 1).fill(1.5);
-  const count = (looks: Parameters<typeof countBlobs>[2]) =>
-    countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0);
+  const count = (looks: Looks) => total(blobs(), looks);
 
   it('gives the many lone fry the say: merged eyes are a poor measure of the mat', () => {
     expect(Math.abs(count({}) - truth) / truth).toBeLessThan(0.01);
@@ -283,25 +284,25 @@ describe("countBlobs where a fry's two eyes merge into one spot", () => {
 describe('countBlobs with eyes calibrated on a pile of the lone fry', () => {
   // One fry holds 20 and shows two eyes. Fourteen lie alone, by chance a quarter heavy; the mat hides a
   // twentieth of its eyes, as the pile of lone fry shows.
-  const blobs = (): Blob[] => {
-    const out: Blob[] = [];
-    for (let i = 0; i < 14; i++) out.push(blob(100, 23.5 + (i % 5), i * 20));
-    out.push(blob(200000, 3000 * 20, 4000));
-    return out;
-  };
+  const blobs = () =>
+    withMat(
+      lone(14, 100, (i) => 23.5 + (i % 5)),
+      4000,
+    );
   const truth = 14 + 3000;
   const eyeSpots = (b: Blob) => (b.area > 1000 ? Array(5700).fill(1.5) : [1.5, 1.5]);
-  const count = (looks: Parameters<typeof countBlobs>[2]) =>
-    countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0);
+  const count = (looks: Looks) => total(blobs(), looks);
 
   it('leaves a lone fry showing four spots out of the eyes a fry shows, as out of the pile', () => {
     // Ten lone fry of 20; one is two lying as one. Too few show just two eyes for a pile.
-    const lone = Array.from({ length: 10 }, (_, i) => blob(100, 20, i * 20));
     const spots = (b: Blob) => (b.area > 1000 ? Array(6000).fill(1.5) : Array(b.cx === 60 ? 4 : 2).fill(1.5));
-    const n = countBlobs([...lone, blob(200000, 3000 * 20, 4000)], 100, {
-      eyeSpots: spots,
-      eyeSpread: () => 1,
-    }).items.reduce((a, i) => a + i.count, 0);
+    const n = total(
+      withMat(
+        lone(10, 100, () => 20),
+        4000,
+      ),
+      { eyeSpots: spots, eyeSpread: () => 1 },
+    );
     // At 2.2 eyes a fry, as the ten show on average, the mat held a tenth fewer fry than it does.
     expect(Math.abs(n - 3010) / 3010).toBeLessThan(0.02);
   });
@@ -330,8 +331,7 @@ describe('countBlobs calibrating the eyes on a crowded tray', () => {
   const truth = 12 + 30 + 3000;
   const eyes = (b: Blob) =>
     Array.from({ length: Math.round((2 * b.density) / (b.density === 16 ? 16 : 20)) }, () => 1.5);
-  const error = (looks: Parameters<typeof countBlobs>[2]) =>
-    Math.abs(countBlobs(blobs(), 100, looks).items.reduce((a, i) => a + i.count, 0) - truth) / truth;
+  const error = (looks: Looks) => Math.abs(total(blobs(), looks) - truth) / truth;
 
   it('counts the eyes a fry shows on the fry told alone by their outline, not on the unit they are to check', () => {
     // Counted with the lone fry's light unit, the pairs hold more fry than their eyes show: calibrated on
