@@ -1,4 +1,5 @@
 import type { GrayImage } from './gray';
+import type { FineLight } from './shadow';
 
 /**
  * The tray's level in each block: an upper percentile of the block's histogram, since fry only ever darken
@@ -69,7 +70,62 @@ export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, s
     if (around >= total - 1) floor[b] = 2;
   }
   for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
+  admitShadows(raw, floor, blocksX, blocksY, step);
   return floor;
+}
+
+/**
+ * Light, over the floor's beside it, down to which a region cut off from the floor by a sharp step is floor
+ * in a shadow (a hand, the phone): the floor zones' own bar, below which a cell is taken for what lies
+ * beyond the rim.
+ */
+const SHADOW_LEAST = 0.6;
+
+/**
+ * Marks as floor each region of blocks, smooth within, that a sharp step cuts off from the floor yet that is
+ * at least SHADOW_LEAST of the floor's light beside it. Left off the floor, such a region took the floor's
+ * light and its whole shadow became one blob.
+ */
+function admitShadows(
+  raw: Float32Array,
+  floor: Uint8Array,
+  blocksX: number,
+  blocksY: number,
+  step: number,
+): void {
+  const seen = Uint8Array.from(floor);
+  const neighbours = (b: number): number[] => {
+    const bx = b % blocksX;
+    const by = (b - bx) / blocksX;
+    return [
+      bx > 0 ? b - 1 : -1,
+      bx < blocksX - 1 ? b + 1 : -1,
+      by > 0 ? b - blocksX : -1,
+      by < blocksY - 1 ? b + blocksX : -1,
+    ];
+  };
+  for (;;) {
+    let start = -1;
+    for (let b = 0; b < raw.length; b++) if (!seen[b] && (start < 0 || raw[b] > raw[start])) start = b;
+    if (start < 0) break;
+    const region = [start];
+    seen[start] = 1;
+    let beside = 0;
+    for (let k = 0; k < region.length; k++) {
+      const b = region[k];
+      for (const nb of neighbours(b)) {
+        if (nb < 0) continue;
+        if (floor[nb] === 1) beside = Math.max(beside, raw[nb]);
+        else if (!seen[nb] && raw[nb] >= raw[b] * step) {
+          seen[nb] = 1;
+          region.push(nb);
+        }
+      }
+    }
+    // Marked apart until all are found: a region is judged by the floor the flood reached, not by another.
+    if (beside > 0 && raw[start] >= SHADOW_LEAST * beside) for (const b of region) floor[b] = 2;
+  }
+  for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
 }
 
 /**
@@ -142,9 +198,13 @@ export class BackgroundRows {
   /** Rows are cut from slabs: one small buffer per row costs more to allocate than to fill. */
   private slab = new Float32Array(0);
   private slabUsed = 0;
+  /** 1 / the fine cells' light over the blocks' (see shadowEdges), and which cell rows hold any. */
+  private readonly fine: FineLight | null;
+  private readonly fineRows: Uint8Array | null;
   constructor(
     private readonly g: GrayImage,
     blocks: Float32Array,
+    fine: FineLight | null = null,
   ) {
     const { width, block, blocksX } = g;
     this.tx = new Float32Array(width);
@@ -162,6 +222,19 @@ export class BackgroundRows {
     this.a = new Float32Array(blocksX);
     this.b = new Float32Array(blocks.length);
     for (let i = 0; i < blocks.length; i++) this.b[i] = 1 / blocks[i];
+    if (fine) {
+      const { cellsX, cellsY, factor } = fine;
+      const inverse = new Float32Array(factor.length);
+      this.fineRows = new Uint8Array(cellsY);
+      for (let c = 0; c < factor.length; c++) {
+        inverse[c] = 1 / factor[c];
+        if (factor[c] !== 1) this.fineRows[Math.floor(c / cellsX)] = 1;
+      }
+      this.fine = { ...fine, factor: inverse };
+    } else {
+      this.fine = null;
+      this.fineRows = null;
+    }
   }
   /**
    * Writes 1 / background for row y into out: the inverse is interpolated between block centres, which for
@@ -204,7 +277,27 @@ export class BackgroundRows {
         row[x] = c0 * (1 - t) + c1 * t;
       }
     }
+    if (this.fine && this.fineRows) this.refine(y, row, this.fine, this.fineRows);
     return row;
+  }
+  /** Row y's inverse times the fine cells' correction, interpolated between cell centres, where any. */
+  private refine(y: number, row: Float32Array, light: FineLight, fineRows: Uint8Array): void {
+    const { cell, cellsX, cellsY, factor: fine } = light;
+    const { width } = this.g;
+    const fy = (y + 0.5) / cell - 0.5;
+    const y0 = cellsY < 2 ? 0 : Math.min(cellsY - 2, Math.max(0, Math.floor(fy)));
+    const y1 = Math.min(cellsY - 1, y0 + 1);
+    if (!fineRows[y0] && !fineRows[y1]) return;
+    const ty = cellsY < 2 ? 0 : Math.min(1, Math.max(0, fy - y0));
+    for (let x = 0; x < width; x++) {
+      const fx = (x + 0.5) / cell - 0.5;
+      const x0 = cellsX < 2 ? 0 : Math.min(cellsX - 2, Math.max(0, Math.floor(fx)));
+      const x1 = Math.min(cellsX - 1, x0 + 1);
+      const tx = cellsX < 2 ? 0 : Math.min(1, Math.max(0, fx - x0));
+      const top = fine[y0 * cellsX + x0] * (1 - tx) + fine[y0 * cellsX + x1] * tx;
+      const bottom = fine[y1 * cellsX + x0] * (1 - tx) + fine[y1 * cellsX + x1] * tx;
+      row[x] *= top * (1 - ty) + bottom * ty;
+    }
   }
 }
 
@@ -220,11 +313,16 @@ export interface Zones {
  * A cell lies off the floor when even its brightest pixel (taken by toGray) is far below the floor's light
  * there: fry are too thin to cover a whole cell, the rim and the table are not.
  */
-export function floorZones(g: GrayImage, blocks: Float32Array, ratio = 0.6): Zones {
+export function floorZones(
+  g: GrayImage,
+  blocks: Float32Array,
+  fine: FineLight | null = null,
+  ratio = 0.6,
+): Zones {
   const { width, height, cell, cellsX, cellsY, cellMax: max } = g;
   const off = new Uint8Array(cellsX * cellsY);
   const inv = new Float32Array(width);
-  const rows = new BackgroundRows(g, blocks);
+  const rows = new BackgroundRows(g, blocks, fine);
   for (let cy = 0; cy < cellsY; cy++) {
     rows.inverse(Math.min(height - 1, cy * cell + (cell >> 1)), inv);
     for (let cx = 0; cx < cellsX; cx++) {

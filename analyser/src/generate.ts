@@ -39,6 +39,12 @@ export interface GenerateOptions {
    * everything is that much lighter, and the table beyond the rim barely darker than the floor. Default 0.
    */
   haze?: number;
+  /**
+   * A hard shadow across the tray (a hand or the phone under a lamp): beyond a straight edge through the
+   * photo's centre the light is `depth` of what it was, the edge softened over `softness` pixels at 2000 px on
+   * the longer side (default 30). `angle` turns the edge, in radians (default 0.5). Default none.
+   */
+  hardShadow?: { depth: number; softness?: number; angle?: number };
 }
 
 export interface FryTruth {
@@ -439,6 +445,10 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
   const sy = rnd.range(0.2, 0.8) * h;
   const sr = side * rnd.range(0.15, 0.3);
   const sAmt = rnd.range(0.08, 0.18);
+  const hard = opts.hardShadow;
+  const hardSoft = Math.max(1, (hard?.softness ?? 30) * (side / 2000));
+  const hardX = Math.cos(hard?.angle ?? 0.5);
+  const hardY = Math.sin(hard?.angle ?? 0.5);
   const buf = canvas.od;
   const cx = w / 2;
   const cy = h / 2;
@@ -452,6 +462,10 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
       if (shadow) {
         const q = ((x - sx) ** 2 + (y - sy) ** 2) / (sr * sr);
         lum *= 1 - sAmt * Math.exp(-q);
+      }
+      if (hard) {
+        const t = ((x - cx) * hardX + (y - cy) * hardY) / hardSoft;
+        lum *= 1 - (1 - hard.depth) / (1 + Math.exp(-4 * t));
       }
       const i = (y * w + x) * 3;
       for (let ch = 0; ch < 3; ch++)

@@ -6,6 +6,7 @@ import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
 import { type Blob, labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
 import { type FryPatch, fryPatch, pileSpots } from './pile';
+import { shadowEdges } from './shadow';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
 import type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
@@ -57,9 +58,10 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     noise = floorNoise(gray, floor);
   }
   let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
-  let zones = floorZones(gray, bg);
+  let fine = shadowEdges(gray, bg, floor);
+  let zones = floorZones(gray, bg, fine);
   // One set of background rows for the halo test, the labelling and the eye search, which read the same rows.
-  let rows = new BackgroundRows(gray, bg);
+  let rows = new BackgroundRows(gray, bg, fine);
   // A phone's sharpening rings the bodies with halos that split mats and pass for eyes: its photo is
   // analysed again from a softened copy. The halos are looked for before any smoothing for noise.
   if (mayBeSharpened && edgeOvershoot(gray, rows, zones) > SHARPENED_FROM)
@@ -69,8 +71,9 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     raw = blockLevel(gray);
     floor = trayFloor(raw, gray.blocksX, gray.blocksY);
     bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
-    zones = floorZones(gray, bg);
-    rows = new BackgroundRows(gray, bg);
+    fine = shadowEdges(gray, bg, floor);
+    zones = floorZones(gray, bg, fine);
+    rows = new BackgroundRows(gray, bg, fine);
   }
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   // A fry of a few working pixels cannot be told from noise: the prior never asks for less.

@@ -119,6 +119,19 @@ describe('analyse on small fixtures', () => {
       tol: 9,
     },
     {
+      // A hand's or the phone's shadow under a lamp: the light drops by 30 % within a few dozen pixels, a
+      // sharper step than the blocks' light can follow. The shadowed floor passed for one blob of fry (1,993
+      // more than the tray held), and the empty tray counted 47 along the shadow's edge.
+      name: 'a hard shadow across the tray',
+      opts: { count: 500, seed: 804, hardShadow: { depth: 0.7 } },
+      tol: 15,
+    },
+    {
+      name: 'a hard shadow across an empty tray',
+      opts: { count: 0, seed: 804, hardShadow: { depth: 0.7 } },
+      tol: 0,
+    },
+    {
       // Low light on a small sensor: the floor's speckle reaches the fainter parts of the bodies.
       name: 'a noisy photo with the rim in view',
       opts: { ...quiet, light: 0.6, count: 200, seed: 1006, noise: 8, sizeFactor: 0.8, trayEdge: true },

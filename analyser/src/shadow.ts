@@ -1,0 +1,104 @@
+import { BackgroundRows } from './background';
+import type { GrayImage } from './gray';
+
+/**
+ * Ratio of the light between two neighbouring floor blocks from which the light is followed cell by cell
+ * around them. A shadow's edge steps it by the shadow's whole depth within a block or two; vignetting and a
+ * tilt by 2 to 4 % on most photos, up to 9 % at the corners of a strongly lit one, where the cells follow
+ * the light as well and change a count by a fry or so.
+ */
+const STEP = 1.05;
+/** Share of a cell's pixels brighter than its light: the blocks' own percentile, fry only darken. */
+const PERCENTILE = 0.8;
+
+/** The light over the blocks' interpolated light, on a grid of cells `cell` working pixels wide. */
+export interface FineLight {
+  cell: number;
+  cellsX: number;
+  cellsY: number;
+  factor: Float32Array;
+}
+
+/**
+ * Light at each fine cell over the blocks' light interpolated there, where the edge of a shadow (a hand, the
+ * phone) crosses the floor; 1 elsewhere, and null where no edge does. The blocks' light, interpolated
+ * between their centres, runs across such an edge over a block's width: the shadowed floor beside it passes
+ * for a band of body that joins the fry along it into one web. Each cell takes the median of its own and its
+ * neighbours' light, so a cell that fry cover stands out of it, and keeps within the light of the blocks
+ * around it, so a mat of fry can lower it no further than the shadow's.
+ */
+export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): FineLight | null {
+  const { blocksX, blocksY, block, width, height, data } = g;
+  // Half the floor zones' cells: across a sharp edge the light between two cell centres is no straight line.
+  const cell = Math.max(2, g.cell >> 1);
+  const cellsX = Math.ceil(width / cell);
+  const cellsY = Math.ceil(height / cell);
+  const stepped = new Uint8Array(blocksX * blocksY);
+  let any = false;
+  for (let by = 0; by < blocksY; by++)
+    for (let bx = 0; bx < blocksX; bx++) {
+      const b = by * blocksX + bx;
+      if (!floor[b]) continue;
+      for (const c of [bx + 1 < blocksX ? b + 1 : -1, by + 1 < blocksY ? b + blocksX : -1]) {
+        if (c < 0 || !floor[c]) continue;
+        if (Math.max(bg[b], bg[c]) > STEP * Math.min(bg[b], bg[c])) {
+          stepped[b] = stepped[c] = 1;
+          any = true;
+        }
+      }
+    }
+  if (!any) return null;
+  // Cells of the stepped blocks, and a ring of one around them for the median.
+  const blockOf = (cx: number, cy: number) =>
+    Math.min(blocksY - 1, Math.floor((cy * cell) / block)) * blocksX +
+    Math.min(blocksX - 1, Math.floor((cx * cell) / block));
+  const wanted = new Uint8Array(cellsX * cellsY);
+  for (let cy = 0; cy < cellsY; cy++)
+    for (let cx = 0; cx < cellsX; cx++) {
+      if (!stepped[blockOf(cx, cy)]) continue;
+      for (let j = Math.max(0, cy - 1); j <= Math.min(cellsY - 1, cy + 1); j++)
+        for (let i = Math.max(0, cx - 1); i <= Math.min(cellsX - 1, cx + 1); i++) wanted[j * cellsX + i] = 1;
+    }
+  const light = new Float32Array(cellsX * cellsY);
+  const px: number[] = [];
+  for (let c = 0; c < wanted.length; c++) {
+    if (!wanted[c]) continue;
+    const cx = c % cellsX;
+    const cy = (c - cx) / cellsX;
+    px.length = 0;
+    for (let y = cy * cell; y < Math.min(height, (cy + 1) * cell); y++)
+      for (let x = cx * cell; x < Math.min(width, (cx + 1) * cell); x++) px.push(data[y * width + x]);
+    px.sort((a, b) => a - b);
+    light[c] = px[Math.min(px.length - 1, Math.floor(px.length * PERCENTILE))];
+  }
+  const rows = new BackgroundRows(g, bg);
+  const out = new Float32Array(cellsX * cellsY).fill(1);
+  const near: number[] = [];
+  for (let cy = 0; cy < cellsY; cy++)
+    for (let cx = 0; cx < cellsX; cx++) {
+      const b = blockOf(cx, cy);
+      if (!stepped[b]) continue;
+      near.length = 0;
+      for (let j = Math.max(0, cy - 1); j <= Math.min(cellsY - 1, cy + 1); j++)
+        for (let i = Math.max(0, cx - 1); i <= Math.min(cellsX - 1, cx + 1); i++)
+          near.push(light[j * cellsX + i]);
+      near.sort((a, c) => a - c);
+      const med = near[near.length >> 1];
+      const bx = b % blocksX;
+      const by = (b - bx) / blocksX;
+      let lo = Number.POSITIVE_INFINITY;
+      let hi = 0;
+      for (let j = Math.max(0, by - 1); j <= Math.min(blocksY - 1, by + 1); j++)
+        for (let i = Math.max(0, bx - 1); i <= Math.min(blocksX - 1, bx + 1); i++) {
+          const k = j * blocksX + i;
+          if (!floor[k]) continue;
+          lo = Math.min(lo, bg[k]);
+          hi = Math.max(hi, bg[k]);
+        }
+      const x = Math.min(width - 1, cx * cell + (cell >> 1));
+      const y = Math.min(height - 1, cy * cell + (cell >> 1));
+      const here = 1 / rows.row(y)[x];
+      out[cy * cellsX + cx] = Math.min(hi, Math.max(lo, med)) / here;
+    }
+  return { cell, cellsX, cellsY, factor: out };
+}
