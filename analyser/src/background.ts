@@ -70,62 +70,7 @@ export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, s
     if (around >= total - 1) floor[b] = 2;
   }
   for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
-  admitShadows(raw, floor, blocksX, blocksY, step);
   return floor;
-}
-
-/**
- * Light, over the floor's beside it, down to which a region cut off from the floor by a sharp step is floor
- * in a shadow (a hand, the phone): the floor zones' own bar, below which a cell is taken for what lies
- * beyond the rim.
- */
-const SHADOW_LEAST = 0.6;
-
-/**
- * Marks as floor each region of blocks, smooth within, that a sharp step cuts off from the floor yet that is
- * at least SHADOW_LEAST of the floor's light beside it. Left off the floor, such a region took the floor's
- * light and its whole shadow became one blob.
- */
-function admitShadows(
-  raw: Float32Array,
-  floor: Uint8Array,
-  blocksX: number,
-  blocksY: number,
-  step: number,
-): void {
-  const seen = Uint8Array.from(floor);
-  const neighbours = (b: number): number[] => {
-    const bx = b % blocksX;
-    const by = (b - bx) / blocksX;
-    return [
-      bx > 0 ? b - 1 : -1,
-      bx < blocksX - 1 ? b + 1 : -1,
-      by > 0 ? b - blocksX : -1,
-      by < blocksY - 1 ? b + blocksX : -1,
-    ];
-  };
-  for (;;) {
-    let start = -1;
-    for (let b = 0; b < raw.length; b++) if (!seen[b] && (start < 0 || raw[b] > raw[start])) start = b;
-    if (start < 0) break;
-    const region = [start];
-    seen[start] = 1;
-    let beside = 0;
-    for (let k = 0; k < region.length; k++) {
-      const b = region[k];
-      for (const nb of neighbours(b)) {
-        if (nb < 0) continue;
-        if (floor[nb] === 1) beside = Math.max(beside, raw[nb]);
-        else if (!seen[nb] && raw[nb] >= raw[b] * step) {
-          seen[nb] = 1;
-          region.push(nb);
-        }
-      }
-    }
-    // Marked apart until all are found: a region is judged by the floor the flood reached, not by another.
-    if (beside > 0 && raw[start] >= SHADOW_LEAST * beside) for (const b of region) floor[b] = 2;
-  }
-  for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
 }
 
 /**
@@ -309,6 +254,9 @@ export interface Zones {
   zone: Uint8Array;
 }
 
+/** Light, over the floor's, below which a cell's brightest pixel lies off the floor. */
+export const FLOOR_LEAST = 0.6;
+
 /**
  * A cell lies off the floor when even its brightest pixel (taken by toGray) is far below the floor's light
  * there: fry are too thin to cover a whole cell, the rim and the table are not.
@@ -317,7 +265,7 @@ export function floorZones(
   g: GrayImage,
   blocks: Float32Array,
   fine: FineLight | null = null,
-  ratio = 0.6,
+  ratio = FLOOR_LEAST,
 ): Zones {
   const { width, height, cell, cellsX, cellsY, cellMax: max } = g;
   const off = new Uint8Array(cellsX * cellsY);

@@ -1,12 +1,12 @@
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from './background';
 import { eyeSpread } from './eyes';
-import { toGray } from './gray';
+import { type GrayImage, toGray } from './gray';
 import { edgeOvershoot, SHARPENED_FROM, softened } from './halo';
 import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
 import { type Blob, labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
 import { type FryPatch, fryPatch, pileSpots } from './pile';
-import { shadowEdges } from './shadow';
+import { shadowEdges, shadowedFloor } from './shadow';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
 import type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
@@ -44,17 +44,24 @@ export function analyse(img: RGBAImage, opts: AnalyseOptions = {}): AnalysisResu
   return analyseOnce(img, opts, true);
 }
 
+/** The tray's floor blocks, those in a shadow included. */
+function floorOf(gray: GrayImage, raw: Float32Array): Uint8Array {
+  const floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+  shadowedFloor(raw, gray.hist, floor, gray.blocksX, gray.blocksY);
+  return floor;
+}
+
 function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boolean): AnalysisResult {
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
   const cell = Math.max(4, Math.round(block / 4));
   let gray = toGray(img, scale, block, cell, true);
   let raw = blockLevel(gray);
-  let floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+  let floor = floorOf(gray, raw);
   let noise = floorNoise(gray, floor);
   if (gray.sparse && noise > SPARSE_NOISE) {
     gray = toGray(img, scale, block, cell);
     raw = blockLevel(gray);
-    floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+    floor = floorOf(gray, raw);
     noise = floorNoise(gray, floor);
   }
   let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
@@ -69,7 +76,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   if (noise > NOISY) {
     gray = smoothed(gray);
     raw = blockLevel(gray);
-    floor = trayFloor(raw, gray.blocksX, gray.blocksY);
+    floor = floorOf(gray, raw);
     bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
     fine = shadowEdges(gray, bg, floor);
     zones = floorZones(gray, bg, fine);

@@ -1,4 +1,4 @@
-import { BackgroundRows } from './background';
+import { BackgroundRows, blockPercentile, FLOOR_LEAST } from './background';
 import type { GrayImage } from './gray';
 
 /**
@@ -10,6 +10,20 @@ import type { GrayImage } from './gray';
 const STEP = 1.05;
 /** Share of a cell's pixels brighter than its light: the blocks' own percentile, fry only darken. */
 const PERCENTILE = 0.8;
+
+/**
+ * Light, over the floor's beside it, down to which a region cut off from the floor by a sharp step may be
+ * floor in a shadow: the floor zones' own bar. A region above it that stayed off the floor would pass the
+ * zones as floor all the same, against the floor's light, and become one blob; below it, a shadow is lost
+ * with the table.
+ */
+const SHADOW_LEAST = FLOOR_LEAST;
+/**
+ * How far the top of a block's histogram (99th percentile over its level) may spread, over the floor's
+ * typical spread, for the block to show bare floor: 1 to 2 % on the floor and in a shadow, a fifth and more
+ * where a block straddles the rim or fry cover it.
+ */
+const FLAT_TOP = 3;
 
 /** The light over the blocks' interpolated light, on a grid of cells `cell` working pixels wide. */
 export interface FineLight {
@@ -101,4 +115,65 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
       out[cy * cellsX + cx] = Math.min(hi, Math.max(lo, med)) / here;
     }
   return { cell, cellsX, cellsY, factor: out };
+}
+
+/**
+ * Marks as floor each region of blocks, smooth within, that a sharp step cuts off from the floor (a hand's or
+ * the phone's shadow under a lamp) yet that keeps at least SHADOW_LEAST of the floor's light beside it and
+ * shows bare floor at the top of its blocks' histograms, as the floor does. Left off the floor, such a region
+ * took the floor's light, and its whole shadow became one blob. `hist` holds the blocks' histograms (see
+ * GrayImage); the step is trayFloor's.
+ */
+export function shadowedFloor(
+  raw: Float32Array,
+  hist: Uint32Array,
+  floor: Uint8Array,
+  blocksX: number,
+  blocksY: number,
+  step = 0.85,
+): void {
+  const spread = (b: number) => (blockPercentile(hist, b, 0.99) - raw[b]) / raw[b];
+  const onFloor: number[] = [];
+  for (let b = 0; b < raw.length; b++) if (floor[b]) onFloor.push(spread(b));
+  if (onFloor.length === 0) return;
+  const typical = median(onFloor);
+  const seen = Uint8Array.from(floor);
+  const neighbours = (b: number): number[] => {
+    const bx = b % blocksX;
+    const by = (b - bx) / blocksX;
+    return [
+      bx > 0 ? b - 1 : -1,
+      bx < blocksX - 1 ? b + 1 : -1,
+      by > 0 ? b - blocksX : -1,
+      by < blocksY - 1 ? b + blocksX : -1,
+    ];
+  };
+  for (;;) {
+    let start = -1;
+    for (let b = 0; b < raw.length; b++) if (!seen[b] && (start < 0 || raw[b] > raw[start])) start = b;
+    if (start < 0) break;
+    const region = [start];
+    seen[start] = 1;
+    let beside = 0;
+    for (let k = 0; k < region.length; k++) {
+      const b = region[k];
+      for (const nb of neighbours(b)) {
+        if (nb < 0) continue;
+        if (floor[nb] === 1) beside = Math.max(beside, raw[nb]);
+        else if (!seen[nb] && raw[nb] >= raw[b] * step) {
+          seen[nb] = 1;
+          region.push(nb);
+        }
+      }
+    }
+    // Marked apart until all are found: a region is judged by the floor the flood reached, not by another.
+    if (beside > 0 && raw[start] >= SHADOW_LEAST * beside && median(region.map(spread)) <= FLAT_TOP * typical)
+      for (const b of region) floor[b] = 2;
+  }
+  for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[s.length >> 1];
 }

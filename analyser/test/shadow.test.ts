@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { trayFloor } from '../src/background';
+import { shadowedFloor } from '../src/shadow';
+
+/**
+ * Blocks in a row of columns at these levels, 4 rows of them, each block's histogram 80 % just under its
+ * level and 20 % over it, up to `top` times the level: 1.02 for bare floor, 1.3 where a block straddles the
+ * rim.
+ */
+function blocks(columns: { level: number; top?: number }[]) {
+  const blocksX = columns.length;
+  const blocksY = 4;
+  const raw = new Float32Array(blocksX * blocksY);
+  const hist = new Uint32Array(blocksX * blocksY * 256);
+  for (let y = 0; y < blocksY; y++)
+    columns.forEach(({ level, top = 1.02 }, x) => {
+      const b = y * blocksX + x;
+      raw[b] = level;
+      for (let v = level - 4; v < level; v++) hist[b * 256 + v] += 200;
+      const hi = Math.min(255, Math.round(level * top));
+      for (let v = level; v < hi; v++) hist[b * 256 + v] += Math.round(200 / (hi - level));
+    });
+  const floor = trayFloor(raw, blocksX, blocksY);
+  shadowedFloor(raw, hist, floor, blocksX, blocksY);
+  return [...floor.subarray(0, blocksX)];
+}
+
+describe('shadowedFloor', () => {
+  const lit = { level: 200 };
+  it.each([
+    // A hard shadow: too sharp a step for the flood, light enough to be floor.
+    { name: 'a shadow at 0.7 of the floor', beyond: { level: 140 }, floor: 1 },
+    // The table beyond the rim: darker than any shadow it takes in.
+    { name: 'a table at 0.55', beyond: { level: 110 }, floor: 0 },
+    // Blocks straddling the rim: their level lies between the floor's and the table's, with the floor's
+    // light at the top of their histograms.
+    { name: 'blocks across the rim at 0.7', beyond: { level: 140, top: 1.3 }, floor: 0 },
+  ])('$name: floor $floor', ({ beyond, floor }) => {
+    expect(blocks([lit, lit, lit, beyond, beyond])).toEqual([1, 1, 1, floor, floor]);
+  });
+
+  it('takes a shadow by the floor beside it, not by another shadow', () => {
+    // A darker band beyond the shadow, touching only it: 0.68 of the shadow, 0.48 of the floor.
+    expect(blocks([lit, lit, { level: 140 }, { level: 140 }, { level: 95 }])).toEqual([1, 1, 1, 1, 0]);
+  });
+});
