@@ -49,17 +49,17 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
   const cellsY = Math.ceil(height / cell);
   const stepped = new Uint8Array(blocksX * blocksY);
   let any = false;
+  const step = (b: number, c: number) => {
+    if (!floor[c] || Math.max(bg[b], bg[c]) <= STEP * Math.min(bg[b], bg[c])) return;
+    stepped[b] = stepped[c] = 1;
+    any = true;
+  };
   for (let by = 0; by < blocksY; by++)
     for (let bx = 0; bx < blocksX; bx++) {
       const b = by * blocksX + bx;
       if (!floor[b]) continue;
-      for (const c of [bx + 1 < blocksX ? b + 1 : -1, by + 1 < blocksY ? b + blocksX : -1]) {
-        if (c < 0 || !floor[c]) continue;
-        if (Math.max(bg[b], bg[c]) > STEP * Math.min(bg[b], bg[c])) {
-          stepped[b] = stepped[c] = 1;
-          any = true;
-        }
-      }
+      if (bx + 1 < blocksX) step(b, b + 1);
+      if (by + 1 < blocksY) step(b, b + blocksX);
     }
   if (!any) return null;
   // Cells of the stepped blocks, and a ring of one around them for the median.
@@ -74,30 +74,29 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
         for (let i = Math.max(0, cx - 1); i <= Math.min(cellsX - 1, cx + 1); i++) wanted[j * cellsX + i] = 1;
     }
   const light = new Float32Array(cellsX * cellsY);
-  const px: number[] = [];
+  const px = new Float32Array(cell * cell);
   for (let c = 0; c < wanted.length; c++) {
     if (!wanted[c]) continue;
     const cx = c % cellsX;
     const cy = (c - cx) / cellsX;
-    px.length = 0;
+    let n = 0;
     for (let y = cy * cell; y < Math.min(height, (cy + 1) * cell); y++)
-      for (let x = cx * cell; x < Math.min(width, (cx + 1) * cell); x++) px.push(data[y * width + x]);
-    px.sort((a, b) => a - b);
-    light[c] = px[Math.min(px.length - 1, Math.floor(px.length * PERCENTILE))];
+      for (let x = cx * cell; x < Math.min(width, (cx + 1) * cell); x++) px[n++] = data[y * width + x];
+    const v = px.subarray(0, n).sort();
+    light[c] = v[Math.min(n - 1, Math.floor(n * PERCENTILE))];
   }
   const rows = new BackgroundRows(g, bg);
   const out = new Float32Array(cellsX * cellsY).fill(1);
-  const near: number[] = [];
+  const around = new Float32Array(9);
   for (let cy = 0; cy < cellsY; cy++)
     for (let cx = 0; cx < cellsX; cx++) {
       const b = blockOf(cx, cy);
       if (!stepped[b]) continue;
-      near.length = 0;
+      let n = 0;
       for (let j = Math.max(0, cy - 1); j <= Math.min(cellsY - 1, cy + 1); j++)
         for (let i = Math.max(0, cx - 1); i <= Math.min(cellsX - 1, cx + 1); i++)
-          near.push(light[j * cellsX + i]);
-      near.sort((a, c) => a - c);
-      const med = near[near.length >> 1];
+          around[n++] = light[j * cellsX + i];
+      const med = around.subarray(0, n).sort()[n >> 1];
       const bx = b % blocksX;
       const by = (b - bx) / blocksX;
       let lo = Number.POSITIVE_INFINITY;
@@ -133,10 +132,16 @@ export function shadowedFloor(
   step = 0.85,
 ): void {
   const spread = (b: number) => (blockPercentile(hist, b, 0.99) - raw[b]) / raw[b];
-  const onFloor: number[] = [];
-  for (let b = 0; b < raw.length; b++) if (floor[b]) onFloor.push(spread(b));
-  if (onFloor.length === 0) return;
-  const typical = median(onFloor);
+  // The floor's typical spread, made only once a region is light enough to ask for it.
+  let typical = Number.NaN;
+  const floorSpread = () => {
+    if (Number.isNaN(typical)) {
+      const onFloor: number[] = [];
+      for (let b = 0; b < raw.length; b++) if (floor[b] === 1) onFloor.push(spread(b));
+      typical = median(onFloor);
+    }
+    return typical;
+  };
   const seen = Uint8Array.from(floor);
   const neighbours = (b: number): number[] => {
     const bx = b % blocksX;
@@ -148,10 +153,12 @@ export function shadowedFloor(
       by < blocksY - 1 ? b + blocksX : -1,
     ];
   };
-  for (;;) {
-    let start = -1;
-    for (let b = 0; b < raw.length; b++) if (!seen[b] && (start < 0 || raw[b] > raw[start])) start = b;
-    if (start < 0) break;
+  // Each region is grown from its lightest block, as the floor is.
+  const off: number[] = [];
+  for (let b = 0; b < raw.length; b++) if (!floor[b]) off.push(b);
+  off.sort((a, b) => raw[b] - raw[a]);
+  for (const start of off) {
+    if (seen[start]) continue;
     const region = [start];
     seen[start] = 1;
     let beside = 0;
@@ -167,7 +174,11 @@ export function shadowedFloor(
       }
     }
     // Marked apart until all are found: a region is judged by the floor the flood reached, not by another.
-    if (beside > 0 && raw[start] >= SHADOW_LEAST * beside && median(region.map(spread)) <= FLAT_TOP * typical)
+    if (
+      beside > 0 &&
+      raw[start] >= SHADOW_LEAST * beside &&
+      median(region.map(spread)) <= FLAT_TOP * floorSpread()
+    )
       for (const b of region) floor[b] = 2;
   }
   for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
