@@ -75,13 +75,16 @@ export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, s
 
 /**
  * Tray brightness per block. A floor block much darker than the median of its floor neighbours (a dense
- * patch of fry) takes that median instead.
+ * patch of fry) takes that median instead, unless it shows bare floor at its top (`bare`, see bareFloor):
+ * then its light is darker, as at a shadow's corner. Neighbours count where `floor` holds the same number
+ * (a shadow's blocks are told apart from the rest, see shadowedFloor).
  */
 export function blockBackground(
   raw: Float32Array,
   floor: Uint8Array,
   blocksX: number,
   blocksY: number,
+  bare: (b: number) => boolean = () => false,
 ): Float32Array {
   const out = new Float32Array(raw.length);
   const nb: number[] = [];
@@ -93,10 +96,10 @@ export function blockBackground(
       nb.length = 0;
       for (let j = Math.max(0, by - 1); j <= Math.min(blocksY - 1, by + 1); j++)
         for (let i = Math.max(0, bx - 1); i <= Math.min(blocksX - 1, bx + 1); i++)
-          if (floor[j * blocksX + i]) nb.push(raw[j * blocksX + i]);
+          if (floor[j * blocksX + i] === floor[b]) nb.push(raw[j * blocksX + i]);
       nb.sort((a, c) => a - c);
       const med = nb[nb.length >> 1];
-      if (raw[b] < med * 0.93) out[b] = med;
+      if (raw[b] < med * 0.93 && !bare(b)) out[b] = med;
     }
   }
   // Off the floor, carry the neighbouring floor level outwards so the interpolation near the rim stays at

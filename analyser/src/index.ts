@@ -6,7 +6,7 @@ import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
 import { type Blob, labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
 import { type FryPatch, fryPatch, pileSpots } from './pile';
-import { shadowEdges, shadowedFloor } from './shadow';
+import { bareFloor, shadowEdges, shadowedFloor } from './shadow';
 import { countBlobs } from './split';
 import { parseThreshold, workingGeometry } from './threshold';
 import type { AnalyseOptions, AnalysisResult, FryMark, RGBAImage } from './types';
@@ -64,7 +64,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     floor = floorOf(gray, raw);
     noise = floorNoise(gray, floor);
   }
-  let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
+  let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bareFloor(raw, gray.hist, floor));
   let fine = shadowEdges(gray, bg, floor);
   let zones = floorZones(gray, bg, fine);
   // One set of background rows for the halo test, the labelling and the eye search, which read the same rows.
@@ -77,7 +77,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     gray = smoothed(gray);
     raw = blockLevel(gray);
     floor = floorOf(gray, raw);
-    bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY);
+    bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bareFloor(raw, gray.hist, floor));
     fine = shadowEdges(gray, bg, floor);
     zones = floorZones(gray, bg, fine);
     rows = new BackgroundRows(gray, bg, fine);

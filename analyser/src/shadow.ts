@@ -120,8 +120,9 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
  * Marks as floor each region of blocks, smooth within, that a sharp step cuts off from the floor (a hand's or
  * the phone's shadow under a lamp) yet that keeps at least SHADOW_LEAST of the floor's light beside it and
  * shows bare floor at the top of its blocks' histograms, as the floor does. Left off the floor, such a region
- * took the floor's light, and its whole shadow became one blob. `hist` holds the blocks' histograms (see
- * GrayImage); the step is trayFloor's.
+ * took the floor's light, and its whole shadow became one blob. Each region takes a number of its own (2, 3
+ * and on; the floor the flood reached keeps 1), so that its blocks' light is judged beside its own. `hist`
+ * holds the blocks' histograms (see GrayImage); the step is trayFloor's.
  */
 export function shadowedFloor(
   raw: Float32Array,
@@ -131,17 +132,8 @@ export function shadowedFloor(
   blocksY: number,
   step = 0.85,
 ): void {
-  const spread = (b: number) => (blockPercentile(hist, b, 0.99) - raw[b]) / raw[b];
-  // The floor's typical spread, made only once a region is light enough to ask for it.
-  let typical = Number.NaN;
-  const floorSpread = () => {
-    if (Number.isNaN(typical)) {
-      const onFloor: number[] = [];
-      for (let b = 0; b < raw.length; b++) if (floor[b] === 1) onFloor.push(spread(b));
-      typical = median(onFloor);
-    }
-    return typical;
-  };
+  const { spread, bareSpread } = tops(raw, hist, floor);
+  let label = 2;
   const seen = Uint8Array.from(floor);
   const neighbours = (b: number): number[] => {
     const bx = b % blocksX;
@@ -173,15 +165,39 @@ export function shadowedFloor(
         }
       }
     }
-    // Marked apart until all are found: a region is judged by the floor the flood reached, not by another.
-    if (
-      beside > 0 &&
-      raw[start] >= SHADOW_LEAST * beside &&
-      median(region.map(spread)) <= FLAT_TOP * floorSpread()
-    )
-      for (const b of region) floor[b] = 2;
+    // A region is judged by the floor the flood reached (1), not by another shadow.
+    if (beside > 0 && raw[start] >= SHADOW_LEAST * beside && median(region.map(spread)) <= bareSpread()) {
+      for (const b of region) floor[b] = label;
+      label = Math.min(255, label + 1);
+    }
   }
-  for (let b = 0; b < raw.length; b++) if (floor[b]) floor[b] = 1;
+}
+
+/**
+ * Whether a floor block shows bare floor at the top of its histogram, as the floor does: so its level is the
+ * light there, not fry covering it.
+ */
+export function bareFloor(raw: Float32Array, hist: Uint32Array, floor: Uint8Array): (b: number) => boolean {
+  const { spread, bareSpread } = tops(raw, hist, floor);
+  return (b) => spread(b) <= bareSpread();
+}
+
+/**
+ * How far a block's histogram spreads above its level, and the most a block showing bare floor spreads: the
+ * floor's typical spread, made only once asked for (most photos never ask).
+ */
+function tops(raw: Float32Array, hist: Uint32Array, floor: Uint8Array) {
+  const spread = (b: number) => (blockPercentile(hist, b, 0.99) - raw[b]) / raw[b];
+  let most = Number.NaN;
+  const bareSpread = () => {
+    if (Number.isNaN(most)) {
+      const onFloor: number[] = [];
+      for (let b = 0; b < raw.length; b++) if (floor[b] === 1) onFloor.push(spread(b));
+      most = onFloor.length > 0 ? FLAT_TOP * median(onFloor) : 0;
+    }
+    return most;
+  };
+  return { spread, bareSpread };
 }
 
 function median(v: number[]): number {

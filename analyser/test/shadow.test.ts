@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trayFloor } from '../src/background';
+import { blockBackground, trayFloor } from '../src/background';
 import { shadowedFloor } from '../src/shadow';
 
 /**
@@ -28,19 +28,34 @@ function blocks(columns: { level: number; top?: number }[]) {
 describe('shadowedFloor', () => {
   const lit = { level: 200 };
   it.each([
-    // A hard shadow: too sharp a step for the flood, light enough to be floor.
-    { name: 'a shadow at 0.7 of the floor', beyond: { level: 140 }, floor: 1 },
+    // A hard shadow: too sharp a step for the flood, light enough to be floor, a region of its own.
+    { name: 'a shadow at 0.7 of the floor', beyond: { level: 140 }, floor: 2 },
     // The table beyond the rim: darker than any shadow it takes in.
     { name: 'a table at 0.55', beyond: { level: 110 }, floor: 0 },
     // Blocks straddling the rim: their level lies between the floor's and the table's, with the floor's
     // light at the top of their histograms.
     { name: 'blocks across the rim at 0.7', beyond: { level: 140, top: 1.3 }, floor: 0 },
-  ])('$name: floor $floor', ({ beyond, floor }) => {
+  ])('$name: floor region $floor', ({ beyond, floor }) => {
     expect(blocks([lit, lit, lit, beyond, beyond])).toEqual([1, 1, 1, floor, floor]);
   });
 
   it('takes a shadow by the floor beside it, not by another shadow', () => {
     // A darker band beyond the shadow, touching only it: 0.68 of the shadow, 0.48 of the floor.
-    expect(blocks([lit, lit, { level: 140 }, { level: 140 }, { level: 95 }])).toEqual([1, 1, 1, 1, 0]);
+    expect(blocks([lit, lit, { level: 140 }, { level: 140 }, { level: 95 }])).toEqual([1, 1, 2, 2, 0]);
+  });
+});
+
+describe('blockBackground at a shadow’s corner', () => {
+  // 3 x 3 blocks: the lit floor at 200 on five, a shadow at 140 on the middle and the bottom right three.
+  const raw = Float32Array.from([200, 200, 200, 200, 140, 140, 200, 140, 140]);
+  const shadow = [4, 5, 7, 8];
+  it.each([
+    // Fry covering a block darken it as a shadow does: among the lit floor, the median stands for it.
+    { name: 'a block of fry amid the floor', regions: false, bare: false, level: 200 },
+    { name: 'a block showing bare floor at its top', regions: false, bare: true, level: 140 },
+    { name: 'a block judged among its own shadow', regions: true, bare: false, level: 140 },
+  ])('$name keeps $level', ({ regions, bare, level }) => {
+    const floor = Uint8Array.from(raw, (_, b) => (regions && shadow.includes(b) ? 2 : 1));
+    expect(blockBackground(raw, floor, 3, 3, () => bare)[4]).toBe(level);
   });
 });
