@@ -149,6 +149,10 @@ export class BackgroundRows {
   /** 1 / the fine cells' light over the blocks' (see shadowEdges), and which cell rows hold any. */
   private readonly fine: FineLight | null;
   private readonly fineRows: Uint8Array | null;
+  /** The fine cells' spans and weights across a row, as `seg` and `tx` are the blocks'. */
+  private readonly fineSeg = new Int32Array(0);
+  private readonly fineTx = new Float32Array(0);
+  private readonly fineCol = new Float32Array(0);
   constructor(
     private readonly g: GrayImage,
     blocks: Float32Array,
@@ -179,6 +183,18 @@ export class BackgroundRows {
         if (factor[c] !== 1) this.fineRows[Math.floor(c / cellsX)] = 1;
       }
       this.fine = { ...fine, factor: inverse };
+      const { cell } = fine;
+      this.fineSeg = new Int32Array(cellsX + 1).fill(width);
+      this.fineSeg[0] = 0;
+      this.fineTx = new Float32Array(width);
+      this.fineCol = new Float32Array(cellsX);
+      let last = 0;
+      for (let x = 0; x < width; x++) {
+        const fx = (x + 0.5) / cell - 0.5;
+        const i = cellsX < 2 ? 0 : Math.min(cellsX - 2, Math.max(0, Math.floor(fx)));
+        while (last < i) this.fineSeg[++last] = x;
+        this.fineTx[x] = cellsX < 2 ? 0 : Math.min(1, Math.max(0, fx - i));
+      }
     } else {
       this.fine = null;
       this.fineRows = null;
@@ -231,20 +247,20 @@ export class BackgroundRows {
   /** Row y's inverse times the fine cells' correction, interpolated between cell centres, where any. */
   private refine(y: number, row: Float32Array, light: FineLight, fineRows: Uint8Array): void {
     const { cell, cellsX, cellsY, factor: fine } = light;
-    const { width } = this.g;
     const fy = (y + 0.5) / cell - 0.5;
     const y0 = cellsY < 2 ? 0 : Math.min(cellsY - 2, Math.max(0, Math.floor(fy)));
     const y1 = Math.min(cellsY - 1, y0 + 1);
     if (!fineRows[y0] && !fineRows[y1]) return;
     const ty = cellsY < 2 ? 0 : Math.min(1, Math.max(0, fy - y0));
-    for (let x = 0; x < width; x++) {
-      const fx = (x + 0.5) / cell - 0.5;
-      const x0 = cellsX < 2 ? 0 : Math.min(cellsX - 2, Math.max(0, Math.floor(fx)));
-      const x1 = Math.min(cellsX - 1, x0 + 1);
-      const tx = cellsX < 2 ? 0 : Math.min(1, Math.max(0, fx - x0));
-      const top = fine[y0 * cellsX + x0] * (1 - tx) + fine[y0 * cellsX + x1] * tx;
-      const bottom = fine[y1 * cellsX + x0] * (1 - tx) + fine[y1 * cellsX + x1] * tx;
-      row[x] *= top * (1 - ty) + bottom * ty;
+    const col = this.fineCol;
+    for (let i = 0; i < cellsX; i++) col[i] = fine[y0 * cellsX + i] * (1 - ty) + fine[y1 * cellsX + i] * ty;
+    // Span by span between cell centres, as the blocks' rows are made; most spans stay at 1.
+    const { fineSeg: seg, fineTx: tx } = this;
+    for (let i = 0; i < cellsX; i++) {
+      const c0 = col[i];
+      const c1 = col[i + 1 < cellsX ? i + 1 : i];
+      if (c0 === 1 && c1 === 1) continue;
+      for (let x = seg[i], end = seg[i + 1]; x < end; x++) row[x] *= c0 * (1 - tx[x]) + c1 * tx[x];
     }
   }
 }

@@ -82,8 +82,7 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
     let n = 0;
     for (let y = cy * cell; y < Math.min(height, (cy + 1) * cell); y++)
       for (let x = cx * cell; x < Math.min(width, (cx + 1) * cell); x++) px[n++] = data[y * width + x];
-    const v = px.subarray(0, n).sort();
-    light[c] = v[Math.min(n - 1, Math.floor(n * PERCENTILE))];
+    light[c] = kth(px, n, Math.min(n - 1, Math.floor(n * PERCENTILE)));
   }
   const rows = new BackgroundRows(g, bg);
   const out = new Float32Array(cellsX * cellsY).fill(1);
@@ -96,7 +95,7 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
       for (let j = Math.max(0, cy - 1); j <= Math.min(cellsY - 1, cy + 1); j++)
         for (let i = Math.max(0, cx - 1); i <= Math.min(cellsX - 1, cx + 1); i++)
           around[n++] = light[j * cellsX + i];
-      const med = around.subarray(0, n).sort()[n >> 1];
+      const med = kth(around, n, n >> 1);
       const bx = b % blocksX;
       const by = (b - bx) / blocksX;
       let lo = Number.POSITIVE_INFINITY;
@@ -198,6 +197,17 @@ function tops(raw: Float32Array, hist: Uint32Array, floor: Uint8Array) {
     return most;
   };
   return { spread, bareSpread };
+}
+
+/** The k-th smallest of v's first n values, v's order changed: an insertion sort, for a cell's few dozen. */
+function kth(v: Float32Array, n: number, k: number): number {
+  for (let i = 1; i < n; i++) {
+    const x = v[i];
+    let j = i - 1;
+    for (; j >= 0 && v[j] > x; j--) v[j + 1] = v[j];
+    v[j + 1] = x;
+  }
+  return v[k];
 }
 
 function median(v: number[]): number {
