@@ -183,7 +183,8 @@ export function bareFloor(raw: Float32Array, hist: Uint32Array, floor: Uint8Arra
 
 /**
  * How far a block's histogram spreads above its level, and the most a block showing bare floor spreads: the
- * floor's typical spread, made only once asked for (most photos never ask).
+ * floor's typical spread, made only once asked for (most photos never ask), from every third floor block (a
+ * median of a few hundred blocks needs no more).
  */
 function tops(raw: Float32Array, hist: Uint32Array, floor: Uint8Array) {
   const spread = (b: number) => (blockPercentile(hist, b, 0.99) - raw[b]) / raw[b];
@@ -191,7 +192,8 @@ function tops(raw: Float32Array, hist: Uint32Array, floor: Uint8Array) {
   const bareSpread = () => {
     if (Number.isNaN(most)) {
       const onFloor: number[] = [];
-      for (let b = 0; b < raw.length; b++) if (floor[b] === 1) onFloor.push(spread(b));
+      for (let b = 0, k = 0; b < raw.length; b++)
+        if (floor[b] === 1 && k++ % 3 === 0) onFloor.push(spread(b));
       most = onFloor.length > 0 ? FLAT_TOP * median(onFloor) : 0;
     }
     return most;
