@@ -51,6 +51,16 @@ function floorOf(gray: GrayImage, raw: Float32Array): Uint8Array {
   return floor;
 }
 
+/**
+ * The floor's light per block, its zones, and one set of background rows for the halo test, the labelling
+ * and the eye search, which read the same rows.
+ */
+function trayLight(gray: GrayImage, raw: Float32Array, floor: Uint8Array) {
+  const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bareFloor(raw, gray.hist, floor));
+  const fine = shadowEdges(gray, bg, floor);
+  return { bg, zones: floorZones(gray, bg, fine), rows: new BackgroundRows(gray, bg, fine) };
+}
+
 function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boolean): AnalysisResult {
   const { scale, workLength, block } = workingGeometry(parseThreshold(opts.threshold), img.width, img.height);
   const cell = Math.max(4, Math.round(block / 4));
@@ -64,11 +74,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     floor = floorOf(gray, raw);
     noise = floorNoise(gray, floor);
   }
-  let bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bareFloor(raw, gray.hist, floor));
-  let fine = shadowEdges(gray, bg, floor);
-  let zones = floorZones(gray, bg, fine);
-  // One set of background rows for the halo test, the labelling and the eye search, which read the same rows.
-  let rows = new BackgroundRows(gray, bg, fine);
+  let { bg, zones, rows } = trayLight(gray, raw, floor);
   // A phone's sharpening rings the bodies with halos that split mats and pass for eyes: its photo is
   // analysed again from a softened copy. The halos are looked for before any smoothing for noise.
   if (mayBeSharpened && edgeOvershoot(gray, rows, zones) > SHARPENED_FROM)
@@ -77,10 +83,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
     gray = smoothed(gray);
     raw = blockLevel(gray);
     floor = floorOf(gray, raw);
-    bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bareFloor(raw, gray.hist, floor));
-    fine = shadowEdges(gray, bg, floor);
-    zones = floorZones(gray, bg, fine);
-    rows = new BackgroundRows(gray, bg, fine);
+    ({ bg, zones, rows } = trayLight(gray, raw, floor));
   }
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   // A fry of a few working pixels cannot be told from noise: the prior never asks for less.
