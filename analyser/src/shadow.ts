@@ -120,8 +120,8 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
  * the phone's shadow under a lamp) yet that keeps at least SHADOW_LEAST of the floor's light beside it and
  * shows bare floor at the top of its blocks' histograms, as the floor does. Left off the floor, such a region
  * took the floor's light, and its whole shadow became one blob. Each region takes a number of its own (2, 3
- * and on; the floor the flood reached keeps 1), so that its blocks' light is judged beside its own. `hist`
- * holds the blocks' histograms (see GrayImage); the step is trayFloor's.
+ * and on; the floor the flood reached keeps 1), so that its blocks' light is judged beside its own, and so do
+ * the blocks its edge crosses. `hist` holds the blocks' histograms (see GrayImage); the step is trayFloor's.
  */
 export function shadowedFloor(
   raw: Float32Array,
@@ -170,6 +170,26 @@ export function shadowedFloor(
       label = Math.min(255, label + 1);
     }
   }
+  if (label === 2) return;
+  // A block the shadow's edge crosses lies between the two lights, cut off from both: it joins the shadow, so
+  // that the fine cells follow the edge through it. A table's block, darker than both, stays off.
+  const edge: [number, number][] = [];
+  for (let b = 0; b < raw.length; b++) {
+    if (floor[b]) continue;
+    let lit = 0;
+    let shade = 0;
+    let shadeLabel = 0;
+    for (const nb of neighbours(b)) {
+      if (nb < 0 || !floor[nb]) continue;
+      if (floor[nb] === 1) lit = Math.max(lit, raw[nb]);
+      else if (shade === 0 || raw[nb] < shade) {
+        shade = raw[nb];
+        shadeLabel = floor[nb];
+      }
+    }
+    if (lit > 0 && shade > 0 && raw[b] >= shade && raw[b] <= lit) edge.push([b, shadeLabel]);
+  }
+  for (const [b, l] of edge) floor[b] = l;
 }
 
 /**
