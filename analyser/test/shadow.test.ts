@@ -2,18 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { blockBackground, trayFloor } from '../src/background';
 import { shadowedFloor } from '../src/shadow';
 
+type Column = { level: number; top?: number };
+
 /**
- * Blocks in a row of columns at these levels, 4 rows of them, each block's histogram 80 % just under its
- * level and 20 % over it, up to `top` times the level: 1.02 for bare floor, 1.3 where a block straddles the
- * rim.
+ * Blocks in a row of columns at these levels, 4 rows of them (the last may differ), each block's histogram
+ * 80 % just under its level and 20 % over it, up to `top` times the level: 1.02 for bare floor, 1.3 where a
+ * block straddles the rim. The first row's floor regions.
  */
-function blocks(columns: { level: number; top?: number }[]) {
+function blocks(columns: Column[], last = columns) {
   const blocksX = columns.length;
   const blocksY = 4;
   const raw = new Float32Array(blocksX * blocksY);
   const hist = new Uint32Array(blocksX * blocksY * 256);
   for (let y = 0; y < blocksY; y++)
-    columns.forEach(({ level, top = 1.02 }, x) => {
+    (y < blocksY - 1 ? columns : last).forEach(({ level, top = 1.02 }, x) => {
       const b = y * blocksX + x;
       raw[b] = level;
       for (let v = level - 4; v < level; v++) hist[b * 256 + v] += 200;
@@ -37,6 +39,16 @@ describe('shadowedFloor', () => {
     { name: 'blocks across the rim at 0.7', beyond: { level: 140, top: 1.3 }, floor: 0 },
   ])('$name: floor region $floor', ({ beyond, floor }) => {
     expect(blocks([lit, lit, lit, beyond, beyond])).toEqual([1, 1, 1, floor, floor]);
+  });
+
+  it('takes in a block its edge crosses, between the two lights, and not a darker one', () => {
+    // Cut off from the floor (0.83) and from the shadow (0.85), the floor's light at the top of its histogram;
+    // the shadow meets the floor in the last row.
+    const shadow = { level: 140 };
+    const meet = [lit, lit, lit, shadow, shadow];
+    expect(blocks([lit, lit, { level: 165, top: 1.25 }, shadow, shadow], meet)).toEqual([1, 1, 2, 2, 2]);
+    // A dark band between them (a rim's shadow) stays off the floor.
+    expect(blocks([lit, lit, { level: 100, top: 1.25 }, shadow, shadow], meet)).toEqual([1, 1, 0, 2, 2]);
   });
 
   it('takes a shadow by the floor beside it, not by another shadow', () => {
