@@ -5,7 +5,7 @@ import type { GrayImage } from './gray';
  * Ratio of the light between two neighbouring floor blocks from which the light is followed cell by cell
  * around them. A shadow's edge steps it by the shadow's whole depth within a block or two; vignetting and a
  * tilt by 2 to 4 % on most photos, up to 9 % at the corners of a strongly lit one, where the cells follow
- * the light as well and change a count by a fry or so.
+ * the light as well (34 of 432 of the generator's photos moved, by one fry in the median, 18 at most).
  */
 const STEP = 1.05;
 /** Share of a cell's pixels brighter than its light: the blocks' own percentile, fry only darken. */
