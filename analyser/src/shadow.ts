@@ -49,7 +49,7 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
   const cellsY = Math.ceil(height / cell);
   const stepped = new Uint8Array(blocksX * blocksY);
   let any = false;
-  const step = (b: number, c: number) => {
+  const markStep = (b: number, c: number) => {
     if (!floor[c] || Math.max(bg[b], bg[c]) <= STEP * Math.min(bg[b], bg[c])) return;
     stepped[b] = stepped[c] = 1;
     any = true;
@@ -58,8 +58,8 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
     for (let bx = 0; bx < blocksX; bx++) {
       const b = by * blocksX + bx;
       if (!floor[b]) continue;
-      if (bx + 1 < blocksX) step(b, b + 1);
-      if (by + 1 < blocksY) step(b, b + blocksX);
+      if (bx + 1 < blocksX) markStep(b, b + 1);
+      if (by + 1 < blocksY) markStep(b, b + blocksX);
     }
   if (!any) return null;
   // Cells of the stepped blocks, and a ring of one around them for the median.
