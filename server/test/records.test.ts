@@ -365,7 +365,8 @@ describe('another account', () => {
   it('cannot read, change, delete or extend records of the first account, nor learn they exist', async () => {
     const mine = await addCount(s, token, countFields('1', { remark: '客户甲' }));
     const other = await login(s, '18912345678');
-    const snapshot = async () => [await groups(), await counts(mine.data.dmKey)];
+    // Bodies only: the Date header moves on between the two reads.
+    const snapshot = async () => [(await groups()).raw, (await counts(mine.data.dmKey)).raw];
     const before = await snapshot();
 
     expect(await counts(mine.data.dmKey, {}, other)).toMatchObject({ code: 30000, msg: '组id不存在！' });
