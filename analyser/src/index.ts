@@ -56,8 +56,9 @@ function floorOf(gray: GrayImage, raw: Float32Array): Uint8Array {
  * and the eye search, which read the same rows.
  */
 function trayLight(gray: GrayImage, raw: Float32Array, floor: Uint8Array) {
-  const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bareFloor(raw, gray.hist, floor));
-  const fine = shadowEdges(gray, bg, floor);
+  const bare = bareFloor(raw, gray.hist, floor);
+  const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bare);
+  const fine = shadowEdges(gray, bg, floor, bare);
   return { bg, zones: floorZones(gray, bg, fine), rows: new BackgroundRows(gray, bg, fine) };
 }
 

@@ -10,6 +10,14 @@ import type { GrayImage } from './gray';
 const STEP = 1.05;
 /** Share of a cell's pixels brighter than its light: the blocks' own percentile, fry only darken. */
 const PERCENTILE = 0.8;
+/**
+ * Spread between the quartiles of the floor cells' brightest pixel over the blocks' light from which the light
+ * changes within a block all over the floor: caustics of rippled water. 0.3 to 0.7 % on a still tray, about
+ * 1 % on a noisy one; ripples of 3 % give 1.8, of 6 % 3.5.
+ */
+const RIPPLED = 0.015;
+/** How far below the light of the blocks around it a cell may follow the light where the water ripples. */
+const RIPPLE_LEAST = 0.96;
 
 /**
  * Light, over the floor's beside it, down to which a region cut off from the floor by a sharp step may be
@@ -41,14 +49,22 @@ export interface FineLight {
  * neighbours' light, so a cell that fry cover stands out of it, and keeps within the light of the blocks
  * around it, so a mat of fry can lower it no further than the shadow's.
  */
-export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): FineLight | null {
+export function shadowEdges(
+  g: GrayImage,
+  bg: Float32Array,
+  floor: Uint8Array,
+  bare: (b: number) => boolean = () => false,
+): FineLight | null {
   const { blocksX, blocksY, block, width, height, data } = g;
   // Half the floor zones' cells: across a sharp edge the light between two cell centres is no straight line.
   const cell = Math.max(2, g.cell >> 1);
   const cellsX = Math.ceil(width / cell);
   const cellsY = Math.ceil(height / cell);
   const stepped = new Uint8Array(blocksX * blocksY);
-  let any = false;
+  const rows = new BackgroundRows(g, bg);
+  const rippled = ripples(g, rows, floor) > RIPPLED;
+  if (rippled) for (let b = 0; b < stepped.length; b++) stepped[b] = floor[b] ? 1 : 0;
+  let any = rippled;
   const markStep = (b: number, c: number) => {
     if (!floor[c] || Math.max(bg[b], bg[c]) <= STEP * Math.min(bg[b], bg[c])) return;
     stepped[b] = stepped[c] = 1;
@@ -84,8 +100,8 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
       for (let x = cx * cell; x < Math.min(width, (cx + 1) * cell); x++) px[n++] = data[y * width + x];
     light[c] = kth(px, n, Math.min(n - 1, Math.floor(n * PERCENTILE)));
   }
-  const rows = new BackgroundRows(g, bg);
   const out = new Float32Array(cellsX * cellsY).fill(1);
+
   const around = new Float32Array(9);
   for (let cy = 0; cy < cellsY; cy++)
     for (let cx = 0; cx < cellsX; cx++) {
@@ -110,9 +126,35 @@ export function shadowEdges(g: GrayImage, bg: Float32Array, floor: Uint8Array): 
       const x = Math.min(width - 1, cx * cell + (cell >> 1));
       const y = Math.min(height - 1, cy * cell + (cell >> 1));
       const here = 1 / rows.row(y)[x];
-      out[cy * cellsX + cx] = Math.min(hi, Math.max(lo, med)) / here;
+      // Below the blocks' light only where the block shows bare floor: a mat of fry would drag it down.
+      const least = rippled && bare(b) ? RIPPLE_LEAST : 1;
+      out[cy * cellsX + cx] = Math.min(hi, Math.max(lo * least, med)) / here;
     }
   return { cell, cellsX, cellsY, factor: out };
+}
+
+/**
+ * Spread between the quartiles of the floor cells' brightest pixel (see GrayImage) over the blocks' light:
+ * near constant on a still tray, where only noise moves a cell's brightest pixel.
+ */
+function ripples(g: GrayImage, rows: BackgroundRows, floor: Uint8Array): number {
+  const { cell, cellsX, cellsY, cellMax, width, height, block, blocksX, blocksY } = g;
+  const r: number[] = [];
+  for (let cy = 0; cy < cellsY; cy++) {
+    const y = Math.min(height - 1, cy * cell + (cell >> 1));
+    const inv = rows.row(y);
+    const by = Math.min(blocksY - 1, Math.floor(y / block));
+    for (let cx = 0; cx < cellsX; cx++) {
+      const x = Math.min(width - 1, cx * cell + (cell >> 1));
+      if (!floor[by * blocksX + Math.min(blocksX - 1, Math.floor(x / block))]) continue;
+      const v = cellMax[cy * cellsX + cx] * inv[x];
+      // A cell far below its light is the rim's or the table's.
+      if (v >= FLOOR_LEAST) r.push(v);
+    }
+  }
+  if (r.length < 8) return 0;
+  r.sort((a, b) => a - b);
+  return r[Math.floor(0.75 * (r.length - 1))] - r[Math.floor(0.25 * (r.length - 1))];
 }
 
 /**
