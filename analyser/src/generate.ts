@@ -45,6 +45,11 @@ export interface GenerateOptions {
    * the longer side (default 30). `angle` turns the edge, in radians (default 0.5). Default none.
    */
   hardShadow?: { depth: number; softness?: number; angle?: number };
+  /**
+   * Caustics of rippled water: the light times 1 + `amplitude` times a wavy pattern of about `wavelength`
+   * pixels at 2000 px on the longer side (default 200). Default none.
+   */
+  ripples?: { amplitude: number; wavelength?: number };
 }
 
 export interface FryTruth {
@@ -445,6 +450,8 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
   const sy = rnd.range(0.2, 0.8) * h;
   const sr = side * rnd.range(0.15, 0.3);
   const sAmt = rnd.range(0.08, 0.18);
+  const ripples = opts.ripples;
+  const rippleK = (2 * Math.PI) / Math.max(1, (ripples?.wavelength ?? 200) * (side / 2000));
   const hard = opts.hardShadow;
   const hardSoft = Math.max(1, (hard?.softness ?? 30) * (side / 2000));
   const hardX = Math.cos(hard?.angle ?? 0.5);
@@ -466,6 +473,14 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
       if (hard) {
         const t = ((x - cx) * hardX + (y - cy) * hardY) / hardSoft;
         lum *= 1 - (1 - hard.depth) / (1 + Math.exp(-4 * t));
+      }
+      if (ripples) {
+        const k = rippleK;
+        lum *=
+          1 +
+          ripples.amplitude *
+            Math.sin(k * x + 0.7 * Math.sin(k * 0.6 * y + seed)) *
+            Math.sin(k * 0.8 * y + 0.5 * Math.sin(k * 0.5 * x));
       }
       const i = (y * w + x) * 3;
       for (let ch = 0; ch < 3; ch++)

@@ -135,16 +135,17 @@ export function shadowEdges(
 
 /**
  * Spread between the quartiles of the floor cells' brightest pixel (see GrayImage) over the blocks' light:
- * near constant on a still tray, where only noise moves a cell's brightest pixel.
+ * near constant on a still tray, where only noise moves a cell's brightest pixel. Every other cell each way
+ * is plenty for two quartiles, and every photo pays for them.
  */
 function ripples(g: GrayImage, rows: BackgroundRows, floor: Uint8Array): number {
   const { cell, cellsX, cellsY, cellMax, width, height, block, blocksX, blocksY } = g;
   const r: number[] = [];
-  for (let cy = 0; cy < cellsY; cy++) {
+  for (let cy = 0; cy < cellsY; cy += 2) {
     const y = Math.min(height - 1, cy * cell + (cell >> 1));
     const inv = rows.row(y);
     const by = Math.min(blocksY - 1, Math.floor(y / block));
-    for (let cx = 0; cx < cellsX; cx++) {
+    for (let cx = 0; cx < cellsX; cx += 2) {
       const x = Math.min(width - 1, cx * cell + (cell >> 1));
       if (!floor[by * blocksX + Math.min(blocksX - 1, Math.floor(x / block))]) continue;
       const v = cellMax[cy * cellsX + cx] * inv[x];

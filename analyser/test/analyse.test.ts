@@ -132,6 +132,13 @@ describe('analyse on small fixtures', () => {
       tol: 0,
     },
     {
+      // Caustics of rippled water move the light by 6 % within a block: the troughs passed for body and
+      // joined the fry into webs (113 more than the tray held).
+      name: 'rippled water over the tray',
+      opts: { count: 300, seed: 901, ripples: { amplitude: 0.06 } },
+      tol: 9,
+    },
+    {
       // Low light on a small sensor: the floor's speckle reaches the fainter parts of the bodies.
       name: 'a noisy photo with the rim in view',
       opts: { ...quiet, light: 0.6, count: 200, seed: 1006, noise: 8, sizeFactor: 0.8, trayEdge: true },
