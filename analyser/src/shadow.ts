@@ -16,7 +16,10 @@ const PERCENTILE = 0.8;
  * 1 % on a noisy one; ripples of 3 % give 1.8, of 6 % 3.5.
  */
 const RIPPLED = 0.015;
-/** How far below the light of the blocks around it a cell may follow the light where the water ripples. */
+/**
+ * How far below the light of the blocks around it a cell may follow the light where the water ripples and
+ * its block shows bare floor. At 0.92 the mats of a crowded tray still dragged it down (3,500 fry, 20 % low).
+ */
 const RIPPLE_LEAST = 0.96;
 
 /**
@@ -47,7 +50,9 @@ export interface FineLight {
  * between their centres, runs across such an edge over a block's width: the shadowed floor beside it passes
  * for a band of body that joins the fry along it into one web. Each cell takes the median of its own and its
  * neighbours' light, so a cell that fry cover stands out of it, and keeps within the light of the blocks
- * around it, so a mat of fry can lower it no further than the shadow's.
+ * around it, so a mat of fry can lower it no further than the shadow's. Where rippled water moves the light
+ * within blocks all over the floor, every floor cell follows it (see RIPPLED). `bare` tells the blocks that
+ * show bare floor at their top (see bareFloor).
  */
 export function shadowEdges(
   g: GrayImage,
