@@ -145,7 +145,8 @@ export function shadowEdges(
  */
 function ripples(g: GrayImage, rows: BackgroundRows, floor: Uint8Array): number {
   const { cell, cellsX, cellsY, cellMax, width, height, block, blocksX, blocksY } = g;
-  const r: number[] = [];
+  const r = new Float32Array(Math.ceil(cellsY / 2) * Math.ceil(cellsX / 2));
+  let n = 0;
   for (let cy = 0; cy < cellsY; cy += 2) {
     const y = Math.min(height - 1, cy * cell + (cell >> 1));
     const inv = rows.row(y);
@@ -155,12 +156,12 @@ function ripples(g: GrayImage, rows: BackgroundRows, floor: Uint8Array): number 
       if (!floor[by * blocksX + Math.min(blocksX - 1, Math.floor(x / block))]) continue;
       const v = cellMax[cy * cellsX + cx] * inv[x];
       // A cell far below its light is the rim's or the table's.
-      if (v >= FLOOR_LEAST) r.push(v);
+      if (v >= FLOOR_LEAST) r[n++] = v;
     }
   }
-  if (r.length < 8) return 0;
-  r.sort((a, b) => a - b);
-  return r[Math.floor(0.75 * (r.length - 1))] - r[Math.floor(0.25 * (r.length - 1))];
+  if (n < 8) return 0;
+  const v = r.subarray(0, n).sort();
+  return v[Math.floor(0.75 * (n - 1))] - v[Math.floor(0.25 * (n - 1))];
 }
 
 /**
