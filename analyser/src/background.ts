@@ -28,6 +28,18 @@ export function blockPercentile(hist: Uint32Array, b: number, p: number): number
   return 255;
 }
 
+/** The four blocks beside block b, left, right, above and below; -1 past the photo's edge. */
+export function besideBlock(b: number, blocksX: number, blocksY: number): number[] {
+  const bx = b % blocksX;
+  const by = (b - bx) / blocksX;
+  return [
+    bx > 0 ? b - 1 : -1,
+    bx < blocksX - 1 ? b + 1 : -1,
+    by > 0 ? b - blocksX : -1,
+    by < blocksY - 1 ? b + blocksX : -1,
+  ];
+}
+
 /**
  * The tray's floor: blocks reached from the brightest one through steps where the light changes smoothly.
  * Vignetting and a tilt change little from block to block; the rim and the table beyond it drop sharply.
@@ -40,15 +52,7 @@ export function trayFloor(raw: Float32Array, blocksX: number, blocksY: number, s
   floor[start] = 1;
   while (queue.length > 0) {
     const b = queue.pop()!;
-    const bx = b % blocksX;
-    const by = (b - bx) / blocksX;
-    const next = [
-      bx > 0 ? b - 1 : -1,
-      bx < blocksX - 1 ? b + 1 : -1,
-      by > 0 ? b - blocksX : -1,
-      by < blocksY - 1 ? b + blocksX : -1,
-    ];
-    for (const nb of next) {
+    for (const nb of besideBlock(b, blocksX, blocksY)) {
       if (nb < 0 || floor[nb] || raw[nb] < raw[b] * step) continue;
       floor[nb] = 1;
       queue.push(nb);
@@ -146,68 +150,51 @@ export class BackgroundRows {
   /** Rows are cut from slabs: one small buffer per row costs more to allocate than to fill. */
   private slab = new Float32Array(0);
   private slabUsed = 0;
-  /** 1 / the fine cells' light over the blocks' (see shadowEdges), and which cell rows hold any. */
-  private readonly fine: FineLight | null;
-  private readonly fineRows: Uint8Array | null;
-  /** The fine cells' spans and weights across a row, as `seg` and `tx` are the blocks'. */
-  private readonly fineSeg = new Int32Array(0);
-  private readonly fineTx = new Float32Array(0);
-  private readonly fineCol = new Float32Array(0);
+  /**
+   * The fine cells' correction (see shadowEdges) as 1 / their light over the blocks', which cell rows hold
+   * any, and their spans across a row, as `seg` and `tx` are the blocks'.
+   */
+  private readonly fine: {
+    light: FineLight;
+    inverse: Float32Array;
+    rows: Uint8Array;
+    seg: Int32Array;
+    tx: Float32Array;
+    col: Float32Array;
+  } | null = null;
   constructor(
     private readonly g: GrayImage,
     blocks: Float32Array,
     fine: FineLight | null = null,
   ) {
     const { width, block, blocksX } = g;
-    this.tx = new Float32Array(width);
-    this.seg = new Int32Array(blocksX + 1).fill(width);
-    this.seg[0] = 0;
-    let last = 0;
-    for (let x = 0; x < width; x++) {
-      const fx = (x + 0.5) / block - 0.5;
-      // Beyond the outer block centres the light goes on as it was going: vignetting is steepest there.
-      const i = blocksX < 2 ? 0 : Math.min(blocksX - 2, Math.max(0, Math.floor(fx)));
-      // x0 never decreases with x: each block column covers one span.
-      while (last < i) this.seg[++last] = x;
-      this.tx[x] = blocksX < 2 ? 0 : fx - i;
-    }
+    // Beyond the outer block centres the light goes on as it was going: vignetting is steepest there.
+    ({ seg: this.seg, tx: this.tx } = spans(width, block, blocksX, true));
     this.a = new Float32Array(blocksX);
     this.b = new Float32Array(blocks.length);
     for (let i = 0; i < blocks.length; i++) this.b[i] = 1 / blocks[i];
     if (fine) {
-      const { cellsX, cellsY, factor } = fine;
+      const { cell, cellsX, cellsY, factor } = fine;
       const inverse = new Float32Array(factor.length);
-      this.fineRows = new Uint8Array(cellsY);
+      const rows = new Uint8Array(cellsY);
       for (let c = 0; c < factor.length; c++) {
         inverse[c] = 1 / factor[c];
-        if (factor[c] !== 1) this.fineRows[Math.floor(c / cellsX)] = 1;
+        if (factor[c] !== 1) rows[Math.floor(c / cellsX)] = 1;
       }
-      this.fine = { ...fine, factor: inverse };
-      const { cell } = fine;
-      this.fineSeg = new Int32Array(cellsX + 1).fill(width);
-      this.fineSeg[0] = 0;
-      this.fineTx = new Float32Array(width);
-      this.fineCol = new Float32Array(cellsX);
-      let last = 0;
-      for (let x = 0; x < width; x++) {
-        const fx = (x + 0.5) / cell - 0.5;
-        const i = cellsX < 2 ? 0 : Math.min(cellsX - 2, Math.max(0, Math.floor(fx)));
-        while (last < i) this.fineSeg[++last] = x;
-        this.fineTx[x] = cellsX < 2 ? 0 : Math.min(1, Math.max(0, fx - i));
-      }
-    } else {
-      this.fine = null;
-      this.fineRows = null;
+      this.fine = {
+        light: fine,
+        inverse,
+        rows,
+        ...spans(width, cell, cellsX, false),
+        col: new Float32Array(cellsX),
+      };
     }
   }
   /**
-   * Writes 1 / background for row y into out: the inverse is interpolated between block centres, which for
-   * light that changes smoothly is the same to well under a percent and spares a division per pixel.
+   * 1 / background for row y, kept once made; nothing may write into it. The inverse is interpolated between
+   * block centres, which for light that changes smoothly is the same to well under a percent and spares a
+   * division per pixel.
    */
-  inverse(y: number, out: Float32Array): void {
-    out.set(this.row(y));
-  }
-  /** The kept row itself, for readers of a few of its pixels; nothing may write into it. */
   row(y: number): Float32Array {
     let row = this.made.get(y);
     if (row === undefined) {
@@ -241,21 +228,21 @@ export class BackgroundRows {
         row[x] = c0 * (1 - t) + c1 * t;
       }
     }
-    if (this.fine && this.fineRows) this.refine(y, row, this.fine, this.fineRows);
+    if (this.fine) this.refine(y, row, this.fine);
     return row;
   }
   /** Row y's inverse times the fine cells' correction, interpolated between cell centres, where any. */
-  private refine(y: number, row: Float32Array, light: FineLight, fineRows: Uint8Array): void {
-    const { cell, cellsX, cellsY, factor: fine } = light;
+  private refine(y: number, row: Float32Array, fine: NonNullable<BackgroundRows['fine']>): void {
+    const { light, inverse, rows, seg, tx, col } = fine;
+    const { cell, cellsX, cellsY } = light;
     const fy = (y + 0.5) / cell - 0.5;
     const y0 = cellsY < 2 ? 0 : Math.min(cellsY - 2, Math.max(0, Math.floor(fy)));
     const y1 = Math.min(cellsY - 1, y0 + 1);
-    if (!fineRows[y0] && !fineRows[y1]) return;
+    if (!rows[y0] && !rows[y1]) return;
     const ty = cellsY < 2 ? 0 : Math.min(1, Math.max(0, fy - y0));
-    const col = this.fineCol;
-    for (let i = 0; i < cellsX; i++) col[i] = fine[y0 * cellsX + i] * (1 - ty) + fine[y1 * cellsX + i] * ty;
+    for (let i = 0; i < cellsX; i++)
+      col[i] = inverse[y0 * cellsX + i] * (1 - ty) + inverse[y1 * cellsX + i] * ty;
     // Span by span between cell centres, as the blocks' rows are made; most spans stay at 1.
-    const { fineSeg: seg, fineTx: tx } = this;
     for (let i = 0; i < cellsX; i++) {
       const c0 = col[i];
       const c1 = col[i + 1 < cellsX ? i + 1 : i];
@@ -263,6 +250,25 @@ export class BackgroundRows {
       for (let x = seg[i], end = seg[i + 1]; x < end; x++) row[x] *= c0 * (1 - tx[x]) + c1 * tx[x];
     }
   }
+}
+
+/**
+ * Where each of `count` grid columns `size` pixels apart begins its span across a row of `width` pixels
+ * (spans run between column centres; x0 never decreases with x, so each column covers one), and each
+ * pixel's weight towards the next centre: held within 0..1 at the outer spans, or, `extrapolate`, going on.
+ */
+function spans(width: number, size: number, count: number, extrapolate: boolean) {
+  const seg = new Int32Array(count + 1).fill(width);
+  seg[0] = 0;
+  const tx = new Float32Array(width);
+  let last = 0;
+  for (let x = 0; x < width; x++) {
+    const fx = (x + 0.5) / size - 0.5;
+    const i = count < 2 ? 0 : Math.min(count - 2, Math.max(0, Math.floor(fx)));
+    while (last < i) seg[++last] = x;
+    tx[x] = count < 2 ? 0 : extrapolate ? fx - i : Math.min(1, Math.max(0, fx - i));
+  }
+  return { seg, tx };
 }
 
 /** Fine grid telling the tray's floor (1), floor cells beside the rim (2) and what lies beyond it (0). */
@@ -280,18 +286,11 @@ export const FLOOR_LEAST = 0.6;
  * A cell lies off the floor when even its brightest pixel (taken by toGray) is far below the floor's light
  * there: fry are too thin to cover a whole cell, the rim and the table are not.
  */
-export function floorZones(
-  g: GrayImage,
-  blocks: Float32Array,
-  fine: FineLight | null = null,
-  ratio = FLOOR_LEAST,
-): Zones {
+export function floorZones(g: GrayImage, rows: BackgroundRows, ratio = FLOOR_LEAST): Zones {
   const { width, height, cell, cellsX, cellsY, cellMax: max } = g;
   const off = new Uint8Array(cellsX * cellsY);
-  const inv = new Float32Array(width);
-  const rows = new BackgroundRows(g, blocks, fine);
   for (let cy = 0; cy < cellsY; cy++) {
-    rows.inverse(Math.min(height - 1, cy * cell + (cell >> 1)), inv);
+    const inv = rows.row(Math.min(height - 1, cy * cell + (cell >> 1)));
     for (let cx = 0; cx < cellsX; cx++) {
       const x = Math.min(width - 1, cx * cell + (cell >> 1));
       if (max[cy * cellsX + cx] * inv[x] < ratio) off[cy * cellsX + cx] = 1;

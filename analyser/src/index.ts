@@ -59,7 +59,8 @@ function trayLight(gray: GrayImage, raw: Float32Array, floor: Uint8Array) {
   const bare = bareFloor(raw, gray.hist, floor);
   const bg = blockBackground(raw, floor, gray.blocksX, gray.blocksY, bare);
   const fine = shadowEdges(gray, bg, floor, bare);
-  return { bg, zones: floorZones(gray, bg, fine), rows: new BackgroundRows(gray, bg, fine) };
+  const rows = new BackgroundRows(gray, bg, fine);
+  return { bg, zones: floorZones(gray, rows), rows };
 }
 
 function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boolean): AnalysisResult {

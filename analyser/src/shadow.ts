@@ -1,4 +1,4 @@
-import { BackgroundRows, blockPercentile, FLOOR_LEAST } from './background';
+import { BackgroundRows, besideBlock, blockPercentile, FLOOR_LEAST } from './background';
 import type { GrayImage } from './gray';
 
 /**
@@ -183,16 +183,7 @@ export function shadowedFloor(
   const { spread, bareSpread } = tops(raw, hist, floor);
   let label = 2;
   const seen = Uint8Array.from(floor);
-  const neighbours = (b: number): number[] => {
-    const bx = b % blocksX;
-    const by = (b - bx) / blocksX;
-    return [
-      bx > 0 ? b - 1 : -1,
-      bx < blocksX - 1 ? b + 1 : -1,
-      by > 0 ? b - blocksX : -1,
-      by < blocksY - 1 ? b + blocksX : -1,
-    ];
-  };
+  const neighbours = (b: number) => besideBlock(b, blocksX, blocksY);
   // Each region is grown from its lightest block, as the floor is.
   const off: number[] = [];
   for (let b = 0; b < raw.length; b++) if (!floor[b]) off.push(b);

@@ -32,7 +32,8 @@ function overshoot(img: RGBAImage): number {
   const gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
   const raw = blockLevel(gray);
   const bg = blockBackground(raw, trayFloor(raw, gray.blocksX, gray.blocksY), gray.blocksX, gray.blocksY);
-  return edgeOvershoot(gray, new BackgroundRows(gray, bg), floorZones(gray, bg));
+  const rows = new BackgroundRows(gray, bg);
+  return edgeOvershoot(gray, rows, floorZones(gray, rows));
 }
 
 describe('a phone’s sharpening', () => {

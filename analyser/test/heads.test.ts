@@ -13,8 +13,8 @@ describe('eyeSpots on a grid over one blob', () => {
     const gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
     const raw = blockLevel(gray);
     const bg = blockBackground(raw, trayFloor(raw, gray.blocksX, gray.blocksY), gray.blocksX, gray.blocksY);
-    const zones = floorZones(gray, bg);
     const rows = new BackgroundRows(gray, bg);
+    const zones = floorZones(gray, rows);
     const blobs = labelDark(gray, bg, zones, 0.04, 0.9, rows);
     const cell = eyeCell(workLength * gray.scale);
     const atBorder = (b: (typeof blobs)[number]) =>

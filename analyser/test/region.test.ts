@@ -15,8 +15,8 @@ function labelled(W: number, H: number, grayAt: (x: number, y: number) => number
   const gray = toGray({ data, width: W, height: H }, 1, 32, 8);
   const raw = blockLevel(gray);
   const bg = blockBackground(raw, trayFloor(raw, gray.blocksX, gray.blocksY), gray.blocksX, gray.blocksY);
-  const zones = floorZones(gray, bg);
-  return labelDark(gray, bg, zones, 0.04, 0.9, new BackgroundRows(gray, bg));
+  const rows = new BackgroundRows(gray, bg);
+  return labelDark(gray, bg, floorZones(gray, rows), 0.04, 0.9, rows);
 }
 
 const inRect = (x: number, y: number, [x0, y0, x1, y1]: number[]) => x >= x0 && x < x1 && y >= y0 && y < y1;
