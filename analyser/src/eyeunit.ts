@@ -60,10 +60,12 @@ const EYES_APART = 1.55;
 const MERGED_CV = 0.08;
 /**
  * Spread of the eyes' unit per eye that a fry shows short of two, where they are told apart: a few merge,
- * and come apart again in a mat as often or not. Measured on the same trays: 3.2 % at 1.55 to 1.7 eyes a
- * fry (weighed at 1.5 %, a tray of 3,500 small fry counted 10.5 % high; now 9 %), 1.9 % at 1.9 to 2.
+ * and come apart again in a mat as often or not. Over 168 trays of 3,500 it spread 4 to 5.5 % at 1.55 to
+ * 1.8 eyes a fry (one tray 11 % off), 2 to 2.7 % at 1.8 to 1.9 and 1.4 to 1.7 % above: about what this
+ * gives, which meets the merged eyes' spread at EYES_APART. Weighed at 7.5 % an eye short, the eyes
+ * outweighed a hundred lone fry within 3 % of right and took such trays up to 8 % off.
  */
-const SHORT_CV = 0.075;
+const SHORT_CV = MERGED_CV / (2 - EYES_APART);
 /**
  * Share of the lone fry that may show more than two spots for a pile of them to stand for the mats. More, and
  * their gut lines pass for eyes even alone; crossing in a mat they do so more often than a pile of them shows
