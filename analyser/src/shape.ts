@@ -6,7 +6,7 @@ export type Shape = 'one' | 'many' | 'open';
 /** Square root of the second-moment ratio a single fry reaches at least (a body some seven times as long as wide, a little bent). */
 export const SLENDER = 4;
 /** Below this two fry lie side by side or across each other: no single fry is that stout. */
-const STOUT = 3.2;
+export const STOUT = 3.2;
 /** Spread of one head's eye pixels, over the fry's length, at most; two heads spread more. */
 export const ONE_HEAD = 0.09;
 const TWO_HEADS = 0.11;

@@ -1,5 +1,5 @@
 import type { Blob } from './label';
-import { BIG_SINGLE, type Shape, SLENDER } from './shape';
+import { BIG_SINGLE, type Shape, SLENDER, STOUT } from './shape';
 
 /**
  * The single-fry size: the most common blob area within a factor of 2.5 of the prior (fry 0.63 to 1.6 times the length) (log-area histogram,
@@ -66,7 +66,11 @@ export function estimateUnit(blobs: Blob[], priorArea: number, eye = SHARP_EYE):
   if (best < 0)
     return { area: priorArea, density: 0, dark: priorArea * 0.03, singles: 0, spread: 0, cv: 0.25 };
   const peak = Math.exp(lo + ((best + 0.5) / bins) * (hi - lo));
-  const sized = blobs.filter((b) => b.peak >= eye && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
+  const fryArea = blobs.filter((b) => b.peak >= eye && !b.edge && b.area > peak / 1.5 && b.area < peak * 1.5);
+  // A blob of one fry's area but stouter than any fry is two lying across each other: on a tray so crowded
+  // that few lie alone, such pairs were half the blobs and weighed the unit near twice a fry.
+  const slim = fryArea.filter((b) => b.elongation >= STOUT);
+  const sized = slim.length > 0 ? slim : fryArea;
   // Two fry lying on top of each other can have a single's area but twice its density: keep them out.
   const mid = median(sized.map((b) => b.density));
   const lmid = Math.log(mid);

@@ -43,6 +43,21 @@ describe('countBlobs on a crowded tray', () => {
   });
 });
 
+describe('countBlobs on a tray so crowded that few fry lie alone', () => {
+  it('does not take fry-sized pairs lying across each other for lone fry: no fry is that stout', () => {
+    // Three lone fry of 20, four pairs crossed into a single's area (stout, 38), a mat of 3,000 fry.
+    const blobs = withMat(
+      [
+        ...lone(3, 120, () => 20),
+        ...Array.from({ length: 4 }, (_, i) => ({ ...blob(150, 38, 300 + i * 20), elongation: 2.8 })),
+      ],
+      900,
+    );
+    const truth = 3 + 8 + 3000;
+    expect(Math.abs(total(blobs) - truth) / truth).toBeLessThan(0.06);
+  });
+});
+
 describe('countBlobs where density alone cannot tell a big single from a small pair', () => {
   // Sixty lone fry of 20 to 29, then blobs of 34 units' worth: big slender one-headed fry, and pairs.
   const sparse = (extra: Blob[]): Blob[] => {
