@@ -333,6 +333,31 @@ describe('countBlobs with eyes calibrated on a pile of the lone fry', () => {
   });
 });
 
+describe('countBlobs where the lone fry show their eyes a little short of two apart', () => {
+  // 99 lone fry of 20 measure the unit right; three in eight show their two eyes as one spot, and a pile of
+  // them shows 1.62 a fry. The mat shows a ninth fewer than the pile: its eyes' unit is 11 % heavy.
+  const blobs = () =>
+    withMat(
+      lone(99, 100, () => 20),
+      4000,
+    );
+  const truth = 99 + 3000;
+  const spots = (b: Blob) =>
+    b.area > 1000
+      ? Array(Math.round((3000 * 1.62) / 1.11)).fill(1.5)
+      : Array((b.cx / 20) % 8 < 3 ? 1 : 2).fill(1.5);
+  const looks: Looks = {
+    eyeSpots: spots,
+    eyeSpread: () => 1,
+    pileSpots: () => ({ spots: Array(1296).fill(1.5), fry: 800 }),
+  };
+
+  it('weighs the eyes by the spread a fry showing fewer than two has: the lone fry keep their say', () => {
+    // Weighed at 7.5 % an eye short, the eyes outweighed the lone fry three to one: 7.4 % low.
+    expect(Math.abs(total(blobs(), looks) - truth) / truth).toBeLessThan(0.045);
+  });
+});
+
 describe('countBlobs calibrating the eyes on a crowded tray', () => {
   // One fry holds 20 and shows two eyes; the crowd leaves the small ones alone (16). Pairs, lying side by
   // side, weigh 2.5 of those lone fry.
