@@ -33,15 +33,27 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The server's own line once it listens: the port alone may answer from another worker's server. */
+const READY = 'Server ready.';
+
+/** Thrown where the port was taken between `freePort` and the server's bind. */
+class PortTaken extends Error {}
+
 async function waitReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null) {
+      const log = output();
+      if (log.includes('EADDRINUSE')) throw new PortTaken(log);
+      throw new Error(`server exited with ${child.exitCode}:\n${log}`);
+    }
+    if (output().includes(READY)) {
+      try {
+        const res = await fetch(url);
+        if (res.ok) return;
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((r) => setTimeout(r, 150));
   }
@@ -50,10 +62,10 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
 
 /** Starts the real server (SQLite in a fresh data folder) on a free loopback port, serving the built app. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
+  let port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'fry-e2e-'));
   const outboxFile = join(dataDir, 'sms-outbox.jsonl');
-  const baseURL = `http://127.0.0.1:${port}`;
+  let baseURL = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let log = '';
 
@@ -96,7 +108,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     });
   };
 
-  await start();
+  // Another worker's server may take a port between freePort and the bind: on a fresh one, again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start();
+      break;
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 5) throw err;
+      port = await freePort();
+      baseURL = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     baseURL,
     dataDir,
