@@ -20,6 +20,13 @@ const EYES_CALIBRATION = 40;
  */
 const ONES_CALIBRATION = 10;
 /**
+ * Lone fry showing their eyes apart, fewest kinds a pile is laid from. A pile models the eyes that mats hide
+ * under others' bodies, which the two a fry a tray falls back on without it leaves out: from ten, trays of
+ * 3,500 big fry, where a handful lie alone, counted 2.6 % low on average at 12 MP and 3.2 % at 1600x1200.
+ * From five, 0.4 % high to 2.2 % low; from three, a pile of so few kinds took one tray 7.6 % high.
+ */
+const PILE_FROM = 5;
+/**
  * Eyes a lone fry shows at least where its two are told apart. Fewer, and a soft focus merges them: a mat's
  * overlaps then resolve some again, and the lone fry's count does not carry over to it.
  */
@@ -182,9 +189,10 @@ export function eyeUnit(
     }
   }
   if (smallFry < EYES_CALIBRATION && deniesTwo(small, above, smallEyes, smallFry)) return null;
-  const resolved = oneCount >= ONES_CALIBRATION && oneEyes >= EYES_RESOLVED * oneCount;
-  // Into the pile go lone fry that show their two eyes and no more: each kind is laid some twenty times, and
-  // one that shows more (two fry lying as one, debris on it, a dark gut) would bring its spots as often.
+  const apart = oneEyes >= EYES_RESOLVED * oneCount;
+  const resolved = oneCount >= ONES_CALIBRATION && apart;
+  // Into the pile go lone fry that show their two eyes and no more: each kind is laid twenty times or more,
+  // and one that shows more (two fry lying as one, debris on it, a dark gut) would bring its spots as often.
   const ones: Blob[] = [];
   let showMore = 0;
   let twoEyes = 0;
@@ -197,11 +205,12 @@ export function eyeUnit(
       if (ones.length < PILE_KINDS) ones.push(s.blob);
     }
   }
-  const clean = resolved && showMore <= ONES_MORE * oneCount;
+  const fewMore = showMore <= ONES_MORE * oneCount;
+  const clean = resolved && fewMore;
   // The mats' eyes against a pile of the lone fry as crowded as the mats are (their density over their area
   // against a lone fry's): eyes hidden by others' and crossing gut lines taken for eyes weigh in as there.
   const pile =
-    clean && pileOf && clumpArea > 0 && ones.length >= ONES_CALIBRATION
+    oneCount >= PILE_FROM && apart && fewMore && pileOf && clumpArea > 0 && ones.length >= PILE_FROM
       ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)))
       : null;
   const pileEyes = pile ? above(pile.spots) / pile.fry : 0;

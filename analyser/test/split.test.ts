@@ -308,8 +308,21 @@ describe('countBlobs with eyes calibrated on a pile of the lone fry', () => {
   const eyeSpots = (b: Blob) => (b.area > 1000 ? Array(5700).fill(1.5) : [1.5, 1.5]);
   const count = (looks: Looks) => total(blobs(), looks);
 
+  it('lays a pile from a handful of lone fry: the two a fry otherwise assumed leave the hidden eyes out', () => {
+    // Six lone fry of 20, each showing its two eyes; the mat hides a twentieth of its eyes, as their pile does.
+    const blobs = withMat(
+      lone(6, 100, () => 20),
+      4000,
+    );
+    const pileSpots = () => ({ spots: Array(1520).fill(1.5), fry: 800 });
+    const looks = { eyeSpots, eyeSpread: () => 1 };
+    // Taken at two eyes a fry, the mat held a twentieth fewer fry than it does.
+    expect(Math.abs(total(blobs, looks) - 3006) / 3006).toBeGreaterThan(0.04);
+    expect(Math.abs(total(blobs, { ...looks, pileSpots }) - 3006) / 3006).toBeLessThan(0.02);
+  });
+
   it('leaves a lone fry showing four spots out of the eyes a fry shows, as out of the pile', () => {
-    // Ten lone fry of 20; one is two lying as one. Too few show just two eyes for a pile.
+    // Ten lone fry of 20; one is two lying as one. No pile is offered: the ten show the eyes a fry shows.
     const spots = (b: Blob) => (b.area > 1000 ? Array(6000).fill(1.5) : Array(b.cx === 60 ? 4 : 2).fill(1.5));
     const n = total(
       withMat(
