@@ -128,7 +128,9 @@ function meanDensity(blobs: Blob[]): number {
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
  * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
- * chance; `piled` tells that a pile of the lone fry calibrated it.
+ * chance; `piled` tells that a pile of ten kinds of lone fry or more calibrated it. A pile of fewer does
+ * not vouch for the spots: laid from five dark-bodied fry it showed their two eyes a fry, where crossing gut
+ * lines in the mats showed more, and a crowded tray of them counted 22 % high.
  */
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
@@ -229,6 +231,6 @@ export function eyeUnit(
   return {
     unit: clumpDensity / (clumpEyes / perFry),
     weight: 1 / (cv * cv + 1 / clumpEyes),
-    piled: pileEyes > 0,
+    piled: pileEyes > 0 && ones.length >= ONES_CALIBRATION,
   };
 }
