@@ -276,23 +276,36 @@ describe('countBlobs weighing the eyes against many lone fry', () => {
   });
 });
 
-describe("countBlobs where a fry's two eyes merge into one spot", () => {
-  // 150 lone fry of 20 measure the unit right. Alone, their eyes show as 1.3 spots a fry; crossing in the
-  // mat, some come apart again: it shows 1.45 a fry.
-  const blobs = () =>
-    withMat(
-      lone(150, 100, () => 20),
+describe('countBlobs weighing eyes that merge against many lone fry that measure the unit right', () => {
+  // n lone fry of 20 beside a mat of 3,000 showing matSpots; lone fry i shows its two eyes as one spot where
+  // merged(i).
+  const tray = (n: number, merged: (i: number) => boolean, matSpots: number) => {
+    const blobs = withMat(
+      lone(n, 100, () => 20),
       4000,
     );
-  const truth = 150 + 3000;
-  const spots = (b: Blob) =>
-    b.area > 1000 ? Array(Math.round(1.45 * 3000)).fill(1.5) : Array((b.cx / 20) % 10 < 3 ? 2 : 1).fill(1.5);
-  const count = (looks: Looks) => total(blobs(), looks);
+    const eyeSpots = (b: Blob) =>
+      Array(b.area > 1000 ? Math.round(matSpots) : merged(b.cx / 20) ? 1 : 2).fill(1.5);
+    const error = (looks: Looks) => Math.abs(total(blobs, looks) - (n + 3000)) / (n + 3000);
+    return { eyeSpots, error };
+  };
 
-  it('gives the many lone fry the say: merged eyes are a poor measure of the mat', () => {
-    expect(Math.abs(count({}) - truth) / truth).toBeLessThan(0.01);
+  it('gives the many lone fry the say where two eyes mostly merge into one spot: a poor measure of the mat', () => {
+    // 150 lone fry; alone their eyes show as 1.3 spots a fry; crossing in the mat, some come apart again: it
+    // shows 1.45 a fry.
+    const { eyeSpots, error } = tray(150, (i) => i % 10 >= 3, 1.45 * 3000);
+    expect(error({})).toBeLessThan(0.01);
     // Weighed as sure as two eyes apart, the eyes took the count 8 % high.
-    expect(Math.abs(count({ eyeSpots: spots, coarse: true }) - truth) / truth).toBeLessThan(0.04);
+    expect(error({ eyeSpots, coarse: true })).toBeLessThan(0.04);
+  });
+
+  it('weighs the eyes by the spread a fry showing fewer than two has: the lone fry keep their say', () => {
+    // 99 lone fry; three in eight show their two eyes as one spot, and a pile of them shows 1.62 a fry. The
+    // mat shows a ninth fewer than the pile: its eyes' unit is 11 % heavy.
+    const { eyeSpots, error } = tray(99, (i) => i % 8 < 3, (3000 * 1.62) / 1.11);
+    const pileSpots = () => ({ spots: Array(1296).fill(1.5), fry: 800 });
+    // Weighed at 7.5 % an eye short, the eyes outweighed the lone fry three to one: 7.4 % low.
+    expect(error({ eyeSpots, eyeSpread: () => 1, pileSpots })).toBeLessThan(0.045);
   });
 });
 
@@ -343,31 +356,6 @@ describe('countBlobs with eyes calibrated on a pile of the lone fry', () => {
     });
     // Held to the lone fry's chance alone, the eyes were thrown out: 21 % low.
     expect(Math.abs(piled - truth) / truth).toBeLessThan(0.02);
-  });
-});
-
-describe('countBlobs where the lone fry show their eyes a little short of two apart', () => {
-  // 99 lone fry of 20 measure the unit right; three in eight show their two eyes as one spot, and a pile of
-  // them shows 1.62 a fry. The mat shows a ninth fewer than the pile: its eyes' unit is 11 % heavy.
-  const blobs = () =>
-    withMat(
-      lone(99, 100, () => 20),
-      4000,
-    );
-  const truth = 99 + 3000;
-  const spots = (b: Blob) =>
-    b.area > 1000
-      ? Array(Math.round((3000 * 1.62) / 1.11)).fill(1.5)
-      : Array((b.cx / 20) % 8 < 3 ? 1 : 2).fill(1.5);
-  const looks: Looks = {
-    eyeSpots: spots,
-    eyeSpread: () => 1,
-    pileSpots: () => ({ spots: Array(1296).fill(1.5), fry: 800 }),
-  };
-
-  it('weighs the eyes by the spread a fry showing fewer than two has: the lone fry keep their say', () => {
-    // Weighed at 7.5 % an eye short, the eyes outweighed the lone fry three to one: 7.4 % low.
-    expect(Math.abs(total(blobs(), looks) - truth) / truth).toBeLessThan(0.045);
   });
 });
 
