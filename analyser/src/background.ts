@@ -211,10 +211,8 @@ export class BackgroundRows {
     }
     const row = this.slab.subarray(this.slabUsed, this.slabUsed + width);
     this.slabUsed += width;
-    const fy = (y + 0.5) / block - 0.5;
-    const y0 = blocksY < 2 ? 0 : Math.min(blocksY - 2, Math.max(0, Math.floor(fy)));
-    const y1 = Math.min(blocksY - 1, y0 + 1);
-    const ty = blocksY < 2 ? 0 : fy - y0;
+    // Beyond the outer block centres the light goes on as it was going, as across a row.
+    const { y0, y1, ty } = between(y, block, blocksY, true);
     const col = this.a;
     const inv = this.b;
     for (let i = 0; i < blocksX; i++) col[i] = inv[y0 * blocksX + i] * (1 - ty) + inv[y1 * blocksX + i] * ty;
@@ -235,11 +233,8 @@ export class BackgroundRows {
   private refine(y: number, row: Float32Array, fine: NonNullable<BackgroundRows['fine']>): void {
     const { light, inverse, rows, seg, tx, col } = fine;
     const { cell, cellsX, cellsY } = light;
-    const fy = (y + 0.5) / cell - 0.5;
-    const y0 = cellsY < 2 ? 0 : Math.min(cellsY - 2, Math.max(0, Math.floor(fy)));
-    const y1 = Math.min(cellsY - 1, y0 + 1);
+    const { y0, y1, ty } = between(y, cell, cellsY, false);
     if (!rows[y0] && !rows[y1]) return;
-    const ty = cellsY < 2 ? 0 : Math.min(1, Math.max(0, fy - y0));
     for (let i = 0; i < cellsX; i++)
       col[i] = inverse[y0 * cellsX + i] * (1 - ty) + inverse[y1 * cellsX + i] * ty;
     // Span by span between cell centres, as the blocks' rows are made; most spans stay at 1.
@@ -250,6 +245,18 @@ export class BackgroundRows {
       for (let x = seg[i], end = seg[i + 1]; x < end; x++) row[x] *= c0 * (1 - tx[x]) + c1 * tx[x];
     }
   }
+}
+
+/**
+ * The two grid rows, `size` pixels apart, whose centres row y lies between, and its weight towards the
+ * second: held within 0..1 beyond the outer centres, or, `extrapolate`, going on.
+ */
+function between(y: number, size: number, count: number, extrapolate: boolean) {
+  const fy = (y + 0.5) / size - 0.5;
+  const y0 = count < 2 ? 0 : Math.min(count - 2, Math.max(0, Math.floor(fy)));
+  const y1 = Math.min(count - 1, y0 + 1);
+  const t = count < 2 ? 0 : fy - y0;
+  return { y0, y1, ty: extrapolate ? t : Math.min(1, Math.max(0, t)) };
 }
 
 /**

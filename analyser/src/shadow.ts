@@ -1,5 +1,6 @@
 import { BackgroundRows, besideBlock, blockPercentile, FLOOR_LEAST } from './background';
 import type { GrayImage } from './gray';
+import { median } from './unit';
 
 /**
  * Ratio of the light between two neighbouring floor blocks from which the light is followed cell by cell
@@ -270,9 +271,4 @@ function kth(v: Float32Array, n: number, k: number): number {
     v[j + 1] = x;
   }
   return v[k];
-}
-
-function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[s.length >> 1];
 }
