@@ -23,19 +23,33 @@ const REACH = 4;
 const LEAST_EDGES = 200;
 
 /**
+ * Row groups of four, as offsets into each stretch of 32 rows, in the order they are looked at: the rows
+ * spread evenly over the photo at every stage, each stage doubling those looked at.
+ */
+const STAGES = [[0], [16], [8, 24], [4, 12, 20, 28]];
+/**
+ * Standard errors between the mean and the bar from which the rows looked at so far decide. Few bodies have
+ * clear floor on both sides: a quarter of the rows (some 250 edges) settles a tray of 2,000 fry, where an
+ * unprocessed photo's mean lies ten or more errors under the bar; a sparse tray's rows are all read.
+ */
+const DECISIVE = 6;
+
+/**
  * How much brighter the first two floor pixels past a body's edge are than the floor four pixels out, as a
  * share of the background's light. A soft edge leaves it darker (about -0.008 on an unprocessed photo); a
  * phone's sharpening rings every dark body with a bright halo and raises it above 0. Both pixels
- * are picked as floor alike, so noise lifts neither. NaN with too few edges to tell.
+ * are picked as floor alike, so noise lifts neither. Measured on as many rows as it takes to tell it from
+ * SHARPENED_FROM; NaN with too few edges to tell.
  */
 export function edgeOvershoot(g: GrayImage, rows: BackgroundRows, zones: Zones): number {
   const { width, height, data } = g;
   const { cell, cellsX, zone } = zones;
   let sum = 0;
+  let squares = 0;
   let edges = 0;
-  // Row 1 of each four, with the background row the labelling reads for those four (made at y0 + 1.5): no
-  // row is made for this alone.
-  for (let y0 = 0; y0 + 2 < height; y0 += 4) {
+  // Row 1 of a group of four, with the background row the labelling reads for those four (made at y0 +
+  // 1.5): no row is made for this alone.
+  const scan = (y0: number): void => {
     const y = y0 + 1;
     const inv = rows.row(Math.min(height - 1, y0 + 1.5));
     const row = data.subarray(y * width, (y + 1) * width);
@@ -58,16 +72,26 @@ export function edgeOvershoot(g: GrayImage, rows: BackgroundRows, zones: Zones):
       while (x < width && row[x] * inv[x] < DEEP) x++;
       if (!Number.isNaN(left)) {
         sum += left;
+        squares += left * left;
         edges++;
       }
       const right = past(x, 1);
       if (!Number.isNaN(right)) {
         sum += right;
+        squares += right * right;
         edges++;
       }
     }
+  };
+  for (let stage = 0; stage < STAGES.length; stage++) {
+    for (let base = 0; base < height; base += 32)
+      for (const offset of STAGES[stage]) if (base + offset + 2 < height) scan(base + offset);
+    if (edges < LEAST_EDGES) continue;
+    const mean = sum / edges;
+    const error = Math.sqrt(Math.max(0, squares / edges - mean * mean) / edges);
+    if (stage === STAGES.length - 1 || Math.abs(mean - SHARPENED_FROM) > DECISIVE * error) return mean;
   }
-  return edges < LEAST_EDGES ? Number.NaN : sum / edges;
+  return Number.NaN;
 }
 
 /**

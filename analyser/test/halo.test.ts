@@ -38,6 +38,7 @@ function overshoot(img: RGBAImage): number {
 
 describe('a phone’s sharpening', () => {
   const crowd = { count: 2500, seed: 1202, sizeFactor: 1.15 };
+  const sparse = { count: 300, seed: 1203, sizeFactor: 1 };
 
   it.each([
     { name: 'as the lens left it', opts: crowd, sigma: 0, sharpened: false },
@@ -45,6 +46,9 @@ describe('a phone’s sharpening', () => {
     { name: 'a noisy sensor', opts: { ...crowd, noise: 8 }, sigma: 0, sharpened: false },
     { name: 'unsharp-masked', opts: crowd, sigma: 1, sharpened: true },
     { name: 'unsharp-masked hard', opts: crowd, sigma: 2, sharpened: true },
+    // Too few edges in the first rows to tell: the later rows decide.
+    { name: 'a sparse tray', opts: sparse, sigma: 0, sharpened: false },
+    { name: 'a sparse tray unsharp-masked', opts: sparse, sigma: 1, sharpened: true },
   ])('is told by the halos past the bodies’ edges: $name', async ({ opts, sigma, sharpened }) => {
     const { img } = await stored(opts, sigma);
     expect(overshoot(img) > SHARPENED_FROM).toBe(sharpened);
