@@ -127,7 +127,9 @@ export function toGray(
     const counted = (y & 1) === 0;
     if (px && sparse) {
       // Two samples a pixel, photo pixels 0 and 2 of the block's row: the pass costs what its reads cost, and
-      // half of them go. The darker of two still falls on an eye, 5 to 8 pixels across at this scale.
+      // half of them go. The darker of two still falls on an eye, 5 to 8 pixels across at this scale. The
+      // histogram takes one row in four: a block still holds some 600 samples.
+      const inHist = (y & 3) === 0;
       const start = (y * 4 + 1) * img.width;
       const line = px.subarray(start, start + 4 * width);
       const grayRow = data.subarray(row, row + width);
@@ -143,7 +145,7 @@ export function toGray(
           grayRow[x] = sum * (1 / 8);
           darkRow[x] = imin(a, c) >> 2;
           m = imax(m, sum);
-          if (counted) hist[hRow + xBin[x] + (sum >> 3)]++;
+          if (inHist) hist[hRow + xBin[x] + (sum >> 3)]++;
         }
         const v = m * (1 / 8);
         if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
