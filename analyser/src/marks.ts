@@ -76,9 +76,37 @@ const overlap = (a: Box, b: Box): number =>
   Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
 
 /**
+ * The box moved out of `t` past one of its sides, onto the photo: as little as it takes, and further out
+ * (up to three boxes' worth) where the labels already placed lie there. As it was where no move fits.
+ */
+function outside(box: Box, t: Box, placed: Box[], width: number, height: number): Box {
+  let best = box;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < 4; k++)
+    for (const b of [
+      { ...box, x: t.x + t.w + k * box.w },
+      { ...box, x: t.x - (k + 1) * box.w },
+      { ...box, y: t.y + t.h + k * box.h },
+      { ...box, y: t.y - (k + 1) * box.h },
+    ]) {
+      if (b.x < 0 || b.y < 0 || b.x + b.w > width || b.y + b.h > height) continue;
+      let cover = 0;
+      for (const p of placed) cover += overlap(b, p);
+      // Covering another number costs more than any move on the photo.
+      const score = cover * (width + height) + Math.abs(b.x - box.x) + Math.abs(b.y - box.y);
+      if (score < bestScore) {
+        best = b;
+        bestScore = score;
+      }
+    }
+  return best;
+}
+
+/**
  * Where each clump's number goes: on the ring's upper right, else at another corner or side of the ring,
- * whichever covers the labels already placed (and `taken`, the total's box) least, so that numbers of
- * clumps lying close together stay apart. Boxes are kept inside the photo.
+ * whichever covers the labels already placed least, so that numbers of clumps lying close together stay
+ * apart. `taken` (the total's box, drawn last) is never covered: a number no try keeps off it moves out past
+ * its nearest side. Boxes are kept inside the photo.
  */
 export function placeLabels(
   rings: { x: number; y: number; r: number; w: number; h: number }[],
@@ -109,6 +137,7 @@ export function placeLabels(
       };
       let cover = 0;
       for (const p of placed) cover += overlap(box, p);
+      for (const t of taken) cover += overlap(box, t) * w * h;
       if (cover < bestCover) {
         best = box;
         bestCover = cover;
@@ -117,7 +146,8 @@ export function placeLabels(
     }
     // A ring no place could be weighed for (a coordinate not a number) still gets one, so boxes stay paired
     // with their rings.
-    const box = best ?? { x: 0, y: 0, w, h };
+    let box = best ?? { x: 0, y: 0, w, h };
+    for (const t of taken) if (overlap(box, t) > 0) box = outside(box, t, placed, width, height);
     placed.push(box);
     out.push(box);
   }

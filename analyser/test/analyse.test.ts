@@ -279,12 +279,30 @@ describe('drawMarks', () => {
   });
 
   it('keeps the numbers of clumps lying close together, and the total, apart and on the photo', () => {
-    // A row of touching clumps, one of them under the total's corner, one at the right edge.
+    // A row of touching clumps, one of them under the total's corner, one at the right edge; and, under a
+    // bigger total, a row no place beside the rings keeps clear of it.
     const rings = [100, 130, 160, 190, 220, 990].map((x) => ({ x, y: 60, r: 30, w: 40, h: 24 }));
-    const total = { x: 10, y: 10, w: 120, h: 60 };
-    const boxes = placeLabels(rings, 1000, 600, [total]);
-    expect(boxes).toHaveLength(rings.length);
-    const all = [total, ...boxes];
+    for (const total of [
+      { x: 10, y: 10, w: 120, h: 60 },
+      { x: 10, y: 10, w: 260, h: 120 },
+    ]) {
+      const boxes = placeLabels(rings, 1000, 600, [total]);
+      expect(boxes).toHaveLength(rings.length);
+      apart([total, ...boxes]);
+    }
+  });
+
+  it('keeps a number beside its ring where it can be moved out from under the total', () => {
+    const ring = { x: 60, y: 45, r: 30, w: 40, h: 24 };
+    const total = { x: 10, y: 10, w: 100, h: 70 };
+    const [box] = placeLabels([ring], 1000, 600, [total]);
+    apart([total, box]);
+    // Every place beside the ring lies under the total: out past its nearest side, not across the photo.
+    expect(Math.hypot(box.x + box.w / 2 - ring.x, box.y + box.h / 2 - ring.y)).toBeLessThan(80);
+  });
+
+  /** Each box inside the 1000 x 600 photo, none covering another. */
+  function apart(all: { x: number; y: number; w: number; h: number }[]): void {
     for (let i = 0; i < all.length; i++) {
       const a = all[i];
       expect(a.x >= 0 && a.y >= 0 && a.x + a.w <= 1000 && a.y + a.h <= 600, JSON.stringify(a)).toBe(true);
@@ -294,7 +312,7 @@ describe('drawMarks', () => {
         expect(apart, `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(true);
       }
     }
-  });
+  }
 
   it('draws marks partly off the edge without writing outside the buffer', () => {
     const img = blank(300, 200);
