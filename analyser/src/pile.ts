@@ -147,9 +147,20 @@ export function pileSpots(
   const W = side + 2 * pad;
   const light = scratchI32('pile-light', W * W);
   const shade = shades(Math.round(FLOOR_LIGHT * cell * cell));
+  // No cell is lighter than the bare floor, so no box's mean is either: nine in ten of a pile's cells are
+  // too light to be a spot's centre (the bare floor's and the faintest bodies' among them). The others are
+  // listed as the light is laid, which spares a second pass over the field.
+  const dimmest = dimmestSpot(shade[0], EYE_LEAST);
+  const centres = scratchI32('pile-centres', side * side);
+  let listed = 0;
   for (let y = 0; y < side; y++)
-    for (let x = 0; x < side; x++)
-      light[(y + pad) * W + x + pad] = shade[Math.min(SHADES, (od[y * side + x] * SHADE_STEPS) | 0)];
+    for (let x = 0; x < side; x++) {
+      const v = od[y * side + x];
+      const l = shade[Math.min(SHADES, (v * SHADE_STEPS) | 0)];
+      light[(y + pad) * W + x + pad] = l;
+      centres[listed] = y * side + x;
+      listed += +(l <= dimmest && v >= bodyOD);
+    }
   for (let y = 0; y < W; y++) {
     const sy = ((y - pad + side) % side) + pad;
     for (let x = 0; x < W; x++) {
@@ -162,15 +173,12 @@ export function pileSpots(
   }
   const grid = new EyeGrid({ cells: light, width: W, height: W }, cell);
   grid.ensure(W - 1);
-  // No cell is lighter than the bare floor, so no box's mean is either: nine in ten of a pile's cells are
-  // too light to be a spot's centre (the bare floor's and the faintest bodies' among them).
-  const dimmest = dimmestSpot(shade[0], EYE_LEAST);
   const spots: number[] = [];
-  for (let y = 0; y < side; y++)
-    for (let x = 0; x < side; x++) {
-      if (light[(y + pad) * W + x + pad] > dimmest || od[y * side + x] < bodyOD) continue;
-      const v = eyePeak(grid, x + pad, y + pad, r, EYE_LEAST);
-      if (v > 0) spots.push(Math.log(v));
-    }
+  for (let i = 0; i < listed; i++) {
+    const c = centres[i];
+    const y = (c / side) | 0;
+    const v = eyePeak(grid, c - y * side + pad, y + pad, r, EYE_LEAST);
+    if (v > 0) spots.push(Math.log(v));
+  }
   return { spots, fry };
 }
