@@ -10,44 +10,53 @@ export const MIXED = 3;
 export function mixture(ns: number[], cv0: number): (number[] | null)[] {
   const pi = [0.7, 0.2, 0.1];
   let cv = cv0;
-  const weights = (n: number, out: number[]) => {
-    const ln = Math.log(n);
+  // Logs taken once: the rounds below weigh every blob again with each new spread.
+  const lnK = [Math.log(1), Math.log(2), Math.log(3)];
+  const lns: number[] = [];
+  for (const n of ns) if (!(n >= MIXED + 0.5)) lns.push(Math.log(n));
+  const v = [0, 0, 0];
+  const mu = [0, 0, 0];
+  const root = [0, 0, 0];
+  const spreads = () => {
+    for (let k = 0; k < MIXED; k++) {
+      v[k] = (cv * cv) / (k + 1);
+      mu[k] = lnK[k] - v[k] / 2;
+      root[k] = Math.sqrt(v[k]);
+    }
+  };
+  const weights = (ln: number, out: number[]) => {
     let sum = 0;
-    for (let k = 1; k <= MIXED; k++) {
-      const v = (cv * cv) / k;
-      const mu = Math.log(k) - v / 2;
-      const w = (pi[k - 1] * Math.exp(-((ln - mu) ** 2) / (2 * v))) / Math.sqrt(v);
-      out[k - 1] = w;
+    for (let k = 0; k < MIXED; k++) {
+      const w = (pi[k] * Math.exp(-((ln - mu[k]) ** 2) / (2 * v[k]))) / root[k];
+      out[k] = w;
       sum += w;
     }
     for (let k = 0; k < MIXED; k++) out[k] = sum > 0 ? out[k] / sum : k === 0 ? 1 : 0;
   };
   const w = [0, 0, 0];
   for (let iter = 0; iter < 8; iter++) {
+    if (lns.length === 0) break;
+    spreads();
     const acc = [0, 0, 0];
-    let total = 0;
     let ss = 0;
-    for (const n of ns) {
-      if (n >= MIXED + 0.5) continue;
-      weights(n, w);
-      const ln = Math.log(n);
+    for (const ln of lns) {
+      weights(ln, w);
       for (let k = 0; k < MIXED; k++) {
         acc[k] += w[k];
         // Spread of one fry, from every component (a k-fry blob spreads 1/sqrt(k) as much).
-        const v = (cv * cv) / (k + 1);
-        ss += w[k] * (k + 1) * (ln - (Math.log(k + 1) - v / 2)) ** 2;
+        ss += w[k] * (k + 1) * (ln - mu[k]) ** 2;
       }
-      total++;
     }
-    if (total === 0) break;
+    const total = lns.length;
     for (let k = 0; k < MIXED; k++) pi[k] = Math.max(0.01, acc[k] / total);
     // The spread measured on the fry-sized blobs is cut short by their area window: refit it here.
     cv = Math.min(0.45, Math.max(0.12, Math.sqrt(ss / total)));
   }
+  spreads();
   return ns.map((n) => {
     if (n >= MIXED + 0.5) return null;
     const out = [0, 0, 0];
-    weights(n, out);
+    weights(Math.log(n), out);
     return out;
   });
 }
