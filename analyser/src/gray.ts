@@ -128,8 +128,9 @@ export function toGray(
     if (px && sparse) {
       // Two samples a pixel, photo pixels 0 and 2 of the block's row: the pass costs what its reads cost, and
       // half of them go. The darker of two still falls on an eye, 5 to 8 pixels across at this scale. The
-      // histogram takes one row in four: a block still holds some 600 samples.
-      const inHist = (y & 3) === 0;
+      // histogram takes one row in four of each block, its first among them: a block still holds some 600
+      // samples, and the last, however few its rows, some.
+      const inHist = ((y % block) & 3) === 0;
       const start = (y * 4 + 1) * img.width;
       const line = px.subarray(start, start + 4 * width);
       const grayRow = data.subarray(row, row + width);

@@ -75,13 +75,33 @@ const overlap = (a: Box, b: Box): number =>
   Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x)) *
   Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
 
+interface Place {
+  box: Box;
+  /** Under one of the boxes drawn over the numbers (the total's). */
+  hidden: boolean;
+  /** Area of the numbers already placed that it covers. */
+  cover: number;
+  /** How far it was moved from where it was first tried. */
+  move: number;
+}
+
+/** Whether a is the better place: clear of the total's box first, then covering less, then moved less. */
+const better = (a: Place, b: Place): boolean =>
+  a.hidden !== b.hidden ? !a.hidden : a.cover !== b.cover ? a.cover < b.cover : a.move < b.move;
+
+function place(box: Box, placed: Box[], taken: Box[], move = 0): Place {
+  let cover = 0;
+  for (const p of placed) cover += overlap(box, p);
+  return { box, hidden: taken.some((t) => overlap(box, t) > 0), cover, move };
+}
+
 /**
- * The box moved out of `t` past one of its sides, onto the photo: as little as it takes, and further out
- * (up to three boxes' worth) where the labels already placed lie there. As it was where no move fits.
+ * The box moved out of `t` past one of its sides, onto the photo: as little as it takes, and further out (up
+ * to three boxes' worth) where the numbers already placed lie there. As it was where no move fits.
  */
-function outside(box: Box, t: Box, placed: Box[], width: number, height: number): Box {
-  let best = box;
-  let bestScore = Number.POSITIVE_INFINITY;
+function outside(at: Place, t: Box, placed: Box[], taken: Box[], width: number, height: number): Place {
+  const box = at.box;
+  let best = at;
   for (let k = 0; k < 4; k++)
     for (const b of [
       { ...box, x: t.x + t.w + k * box.w },
@@ -90,23 +110,18 @@ function outside(box: Box, t: Box, placed: Box[], width: number, height: number)
       { ...box, y: t.y - (k + 1) * box.h },
     ]) {
       if (b.x < 0 || b.y < 0 || b.x + b.w > width || b.y + b.h > height) continue;
-      let cover = 0;
-      for (const p of placed) cover += overlap(b, p);
-      // Covering another number costs more than any move on the photo.
-      const score = cover * (width + height) + Math.abs(b.x - box.x) + Math.abs(b.y - box.y);
-      if (score < bestScore) {
-        best = b;
-        bestScore = score;
-      }
+      const p = place(b, placed, taken, Math.abs(b.x - box.x) + Math.abs(b.y - box.y));
+      if (better(p, best)) best = p;
     }
   return best;
 }
 
 /**
  * Where each clump's number goes: on the ring's upper right, else at another corner or side of the ring,
- * whichever covers the labels already placed least, so that numbers of clumps lying close together stay
- * apart. `taken` (the total's box, drawn last) is never covered: a number no try keeps off it moves out past
- * its nearest side. Boxes are kept inside the photo.
+ * whichever covers the numbers already placed least, so that numbers of clumps lying close together stay
+ * apart. `taken` (the total's box, drawn last) hides what lies under it: a place under it is moved out past
+ * its nearest side, where the photo has room, and a place clear of it comes first. Boxes are kept inside the
+ * photo.
  */
 export function placeLabels(
   rings: { x: number; y: number; r: number; w: number; h: number }[],
@@ -114,8 +129,7 @@ export function placeLabels(
   height: number,
   taken: Box[] = [],
 ): Box[] {
-  const placed: Box[] = [...taken];
-  const out: Box[] = [];
+  const placed: Box[] = [];
   for (const { x, y, r, w, h } of rings) {
     const d = r * 0.7;
     const tries: [number, number][] = [
@@ -126,8 +140,7 @@ export function placeLabels(
       [x + r, y - h / 2],
       [x - r - w, y - h / 2],
     ];
-    let best: Box | null = null;
-    let bestCover = Number.POSITIVE_INFINITY;
+    let best: Place | null = null;
     for (const [tx, ty] of tries) {
       const box = {
         x: Math.max(0, Math.min(width - w, tx)),
@@ -135,23 +148,17 @@ export function placeLabels(
         w,
         h,
       };
-      let cover = 0;
-      for (const p of placed) cover += overlap(box, p);
-      for (const t of taken) cover += overlap(box, t) * w * h;
-      if (cover < bestCover) {
-        best = box;
-        bestCover = cover;
-        if (cover === 0) break;
-      }
+      if (!Number.isFinite(box.x) || !Number.isFinite(box.y)) continue;
+      let p = place(box, placed, taken);
+      for (const t of taken) if (overlap(p.box, t) > 0) p = outside(p, t, placed, taken, width, height);
+      if (best === null || better(p, best)) best = p;
+      if (!best.hidden && best.cover === 0 && best.move === 0) break;
     }
     // A ring no place could be weighed for (a coordinate not a number) still gets one, so boxes stay paired
     // with their rings.
-    let box = best ?? { x: 0, y: 0, w, h };
-    for (const t of taken) if (overlap(box, t) > 0) box = outside(box, t, placed, width, height);
-    placed.push(box);
-    out.push(box);
+    placed.push(best?.box ?? { x: 0, y: 0, w, h });
   }
-  return out;
+  return placed;
 }
 
 /**

@@ -159,7 +159,7 @@ export function pileSpots(
       const l = shade[Math.min(SHADES, (v * SHADE_STEPS) | 0)];
       light[(y + pad) * W + x + pad] = l;
       centres[listed] = y * side + x;
-      listed += +(l <= dimmest && v >= bodyOD);
+      listed += +(l <= dimmest && !(v < bodyOD));
     }
   for (let y = 0; y < W; y++) {
     const sy = ((y - pad + side) % side) + pad;

@@ -278,38 +278,49 @@ describe('drawMarks', () => {
     expect(corners([...tl, fry(1930, 60), ...bl, ...br])).toEqual([false, true, false, false]);
   });
 
-  it('keeps the numbers of clumps lying close together, and the total, apart and on the photo', () => {
-    // A row of touching clumps, one of them under the total's corner, one at the right edge; and, under a
-    // bigger total, a row no place beside the rings keeps clear of it.
-    const rings = [100, 130, 160, 190, 220, 990].map((x) => ({ x, y: 60, r: 30, w: 40, h: 24 }));
-    for (const total of [
-      { x: 10, y: 10, w: 120, h: 60 },
-      { x: 10, y: 10, w: 260, h: 120 },
-    ]) {
+  // A row of touching clumps, one of them under the total's corner, one at the right edge; and, under a
+  // bigger total, a row no place beside the rings keeps clear of it.
+  it.each([
+    { name: 'a small total', total: { x: 10, y: 10, w: 120, h: 60 } },
+    { name: 'a total over the row', total: { x: 10, y: 10, w: 260, h: 120 } },
+  ])(
+    'keeps the numbers of clumps lying close together, and the total, apart and on the photo: $name',
+    ({ total }) => {
+      const rings = [100, 130, 160, 190, 220, 990].map((x) => ({ x, y: 60, r: 30, w: 40, h: 24 }));
       const boxes = placeLabels(rings, 1000, 600, [total]);
       expect(boxes).toHaveLength(rings.length);
-      apart([total, ...boxes]);
-    }
-  });
+      apart([total, ...boxes], 1000, 600);
+    },
+  );
 
-  it('keeps a number beside its ring where it can be moved out from under the total', () => {
-    const ring = { x: 60, y: 45, r: 30, w: 40, h: 24 };
+  it('moves a number that every place beside its ring puts under the total out past the nearest side', () => {
     const total = { x: 10, y: 10, w: 100, h: 70 };
-    const [box] = placeLabels([ring], 1000, 600, [total]);
-    apart([total, box]);
-    // Every place beside the ring lies under the total: out past its nearest side, not across the photo.
-    expect(Math.hypot(box.x + box.w / 2 - ring.x, box.y + box.h / 2 - ring.y)).toBeLessThan(80);
+    // Of the places beside the ring, the one down and right lies 14 above the total's bottom: moved below it.
+    expect(placeLabels([{ x: 60, y: 45, r: 30, w: 40, h: 24 }], 1000, 600, [total])).toEqual([
+      { x: 81, y: 80, w: 40, h: 24 },
+    ]);
+    // Five numbers of clumps lying together, under a total whose edge two of their places touch by a sliver:
+    // those are moved out by the sliver, not traded for places covering another number.
+    const sliver = { x: 0, y: 0, w: 400, h: 55.01 };
+    const rings = Array.from({ length: 5 }, () => ({ x: 200, y: 100, r: 30, w: 40, h: 24 }));
+    apart([sliver, ...placeLabels(rings, 1000, 600, [sliver])], 1000, 600);
   });
 
-  /** Each box inside the 1000 x 600 photo, none covering another. */
-  function apart(all: { x: number; y: number; w: number; h: number }[]): void {
+  it('leaves a number where it was on a photo with no room past the total', () => {
+    const total = { x: 0, y: 0, w: 100, h: 40 };
+    const [box] = placeLabels([{ x: 50, y: 20, r: 10, w: 30, h: 20 }], 110, 50, [total]);
+    expect(box.x >= 0 && box.y >= 0 && box.x + box.w <= 110 && box.y + box.h <= 50).toBe(true);
+  });
+
+  /** Each box inside the photo, none covering another. */
+  function apart(all: { x: number; y: number; w: number; h: number }[], width: number, height: number): void {
     for (let i = 0; i < all.length; i++) {
       const a = all[i];
-      expect(a.x >= 0 && a.y >= 0 && a.x + a.w <= 1000 && a.y + a.h <= 600, JSON.stringify(a)).toBe(true);
+      expect(a.x >= 0 && a.y >= 0 && a.x + a.w <= width && a.y + a.h <= height, JSON.stringify(a)).toBe(true);
       for (let j = i + 1; j < all.length; j++) {
         const b = all[j];
-        const apart = a.x + a.w <= b.x || b.x + b.w <= a.x || a.y + a.h <= b.y || b.y + b.h <= a.y;
-        expect(apart, `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(true);
+        const clear = a.x + a.w <= b.x || b.x + b.w <= a.x || a.y + a.h <= b.y || b.y + b.h <= a.y;
+        expect(clear, `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(true);
       }
     }
   }

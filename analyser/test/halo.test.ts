@@ -46,12 +46,41 @@ describe('a phone’s sharpening', () => {
     { name: 'a noisy sensor', opts: { ...crowd, noise: 8 }, sigma: 0, sharpened: false },
     { name: 'unsharp-masked', opts: crowd, sigma: 1, sharpened: true },
     { name: 'unsharp-masked hard', opts: crowd, sigma: 2, sharpened: true },
-    // Too few edges in the first rows to tell: the later rows decide.
+    // A sparse tray: sharpened, half its rows show the halos; unsharpened, too few edges lie clear to show
+    // any.
     { name: 'a sparse tray', opts: sparse, sigma: 0, sharpened: false },
     { name: 'a sparse tray unsharp-masked', opts: sparse, sigma: 1, sharpened: true },
   ])('is told by the halos past the bodies’ edges: $name', async ({ opts, sigma, sharpened }) => {
     const { img } = await stored(opts, sigma);
     expect(overshoot(img) > SHARPENED_FROM).toBe(sharpened);
+  });
+
+  /** A bare floor with short dark bars on row 1 of the given four-row groups: two edges a bar. */
+  function bars(width: number, height: number, groups: (y0: number) => boolean): RGBAImage {
+    const data = new Uint8Array(width * height * 4).fill(200);
+    for (let y0 = 0; y0 + 1 < height; y0 += 4) {
+      if (!groups(y0)) continue;
+      for (let x0 = 12; x0 + 6 < width; x0 += 24)
+        for (let x = x0; x < x0 + 6; x++)
+          data.fill(60, ((y0 + 1) * width + x) * 4, ((y0 + 1) * width + x) * 4 + 3);
+    }
+    return { data, width, height };
+  }
+
+  it.each([
+    ...[0, 4, 8, 12, 16, 20, 24, 28].map((o) => ({
+      name: `edges only at ${o} of 32`,
+      width: 400,
+      height: 320,
+      groups: (y0: number) => y0 % 32 === o,
+    })),
+    { name: 'a photo shorter than the stages’ stride', width: 1000, height: 20, groups: () => true },
+  ])('reads the rows of every group of four: $name', ({ width, height, groups }) => {
+    expect(overshoot(bars(width, height, groups))).not.toBeNaN();
+  });
+
+  it('tells no halo without edges to measure it by', () => {
+    expect(overshoot(bars(400, 320, () => false))).toBeNaN();
   });
 
   it('no longer splits a crowded tray into more fry: the photo is counted from a softened copy', async () => {
