@@ -212,7 +212,7 @@ export function eyeUnit(
   // The mats' eyes against a pile of the lone fry as crowded as the mats are (their density over their area
   // against a lone fry's): eyes hidden by others' and crossing gut lines taken for eyes weigh in as there.
   const pile =
-    oneCount >= PILE_FROM && apart && fewMore && pileOf && clumpArea > 0 && ones.length >= PILE_FROM
+    apart && fewMore && pileOf && clumpArea > 0 && ones.length >= PILE_FROM
       ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)))
       : null;
   const pileEyes = pile ? above(pile.spots) / pile.fry : 0;
