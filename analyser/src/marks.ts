@@ -7,24 +7,48 @@ const CLUMP: RGB = [255, 120, 0];
 const INK: RGB = [200, 0, 0];
 const PAPER: RGB = [255, 255, 255];
 
-function fillRect(img: RGBAImage, x0: number, y0: number, w: number, h: number, c: RGB): void {
+/**
+ * The photo's pixels as 32-bit words, and how to write them back. A marked 12 MP photo takes about a
+ * million pixels of rings and digits: one store a pixel instead of four byte stores (into a canvas's
+ * clamped bytes, dearer still) halved the marks' time in Chromium. A buffer not aligned for the view is
+ * drawn on a copy.
+ */
+function words(img: RGBAImage): { px: Uint32Array; done: () => void } {
+  const d = img.data;
+  const n = img.width * img.height;
+  if (d.byteOffset % 4 === 0) return { px: new Uint32Array(d.buffer, d.byteOffset, n), done: () => {} };
+  const copy = new Uint8Array(d.subarray(0, n * 4));
+  return { px: new Uint32Array(copy.buffer, 0, n), done: () => d.set(copy) };
+}
+
+/** An opaque colour as the word `words` holds it, whatever the machine's byte order. */
+const word = (c: RGB): number => new Uint32Array(new Uint8Array([c[0], c[1], c[2], 255]).buffer)[0];
+
+function fillRect(
+  img: RGBAImage,
+  px: Uint32Array,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  c: number,
+): void {
   const xa = Math.max(0, Math.round(x0));
   const ya = Math.max(0, Math.round(y0));
   const xb = Math.min(img.width, Math.round(x0 + w));
   const yb = Math.min(img.height, Math.round(y0 + h));
-  const d = img.data;
-  for (let y = ya; y < yb; y++) {
-    let p = (y * img.width + xa) * 4;
-    for (let x = xa; x < xb; x++, p += 4) {
-      d[p] = c[0];
-      d[p + 1] = c[1];
-      d[p + 2] = c[2];
-      d[p + 3] = 255;
-    }
-  }
+  for (let y = ya; y < yb; y++) if (xb > xa) px.fill(c, y * img.width + xa, y * img.width + xb);
 }
 
-function ring(img: RGBAImage, cx: number, cy: number, r: number, line: number, c: RGB): void {
+function ring(
+  img: RGBAImage,
+  px: Uint32Array,
+  cx: number,
+  cy: number,
+  r: number,
+  line: number,
+  c: number,
+): void {
   const outer = r + line / 2;
   const inner = Math.max(0, r - line / 2);
   const o2 = outer * outer;
@@ -33,32 +57,36 @@ function ring(img: RGBAImage, cx: number, cy: number, r: number, line: number, c
   const xb = Math.min(img.width - 1, Math.ceil(cx + outer));
   const ya = Math.max(0, Math.floor(cy - outer));
   const yb = Math.min(img.height - 1, Math.ceil(cy + outer));
-  const d = img.data;
   for (let y = ya; y <= yb; y++) {
     const dy2 = (y - cy) * (y - cy);
+    const row = y * img.width;
+    // A clump's ring is some 200 pixels across on a 12 MP photo: what lies more than a pixel inside its
+    // inner circle is passed over, and the test decides every pixel it is not sure of.
+    const hole = dy2 < i2 ? Math.sqrt(i2 - dy2) - 1 : 0;
+    const left = hole > 0 ? Math.floor(cx - hole) : xb;
+    const right = hole > 0 ? Math.ceil(cx + hole) : xb + 1;
     for (let x = xa; x <= xb; x++) {
+      if (x > left && x < right) x = right;
+      if (x > xb) break;
       const q = (x - cx) * (x - cx) + dy2;
       if (q > o2 || q < i2) continue;
-      const p = (y * img.width + x) * 4;
-      d[p] = c[0];
-      d[p + 1] = c[1];
-      d[p + 2] = c[2];
-      d[p + 3] = 255;
+      px[row + x] = c;
     }
   }
 }
 
 /** Draws `text` on a white box with its top-left corner at (x, y); returns the box width. */
-function label(img: RGBAImage, text: string, x: number, y: number, cell: number, ink: RGB): number {
+function label(img: RGBAImage, px: Uint32Array, text: string, x: number, y: number, cell: number): number {
   const pad = cell;
   const w = textWidth(text, cell) + 2 * pad;
-  fillRect(img, x, y, w, GLYPH_H * cell + 2 * pad, PAPER);
+  fillRect(img, px, x, y, w, GLYPH_H * cell + 2 * pad, word(PAPER));
+  const ink = word(INK);
   for (let i = 0; i < text.length; i++) {
     const gx = x + pad + i * ADVANCE * cell;
     for (let row = 0; row < GLYPH_H; row++)
       for (let col = 0; col < GLYPH_W; col++)
         if (glyphPixel(text[i], col, row))
-          fillRect(img, gx + col * cell, y + pad + row * cell, cell, cell, ink);
+          fillRect(img, px, gx + col * cell, y + pad + row * cell, cell, cell, ink);
   }
   return w;
 }
@@ -219,14 +247,17 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
     GLYPH_H * big + 2 * big,
     big,
   );
+  const { px, done } = words(img);
+  const single = word(SINGLE);
+  const clump = word(CLUMP);
   const clumps: { x: number; y: number; r: number; w: number; h: number; text: string }[] = [];
   for (const m of result.marks) {
     if (m.count <= 1) {
-      ring(img, m.x, m.y, small, line, SINGLE);
+      ring(img, px, m.x, m.y, small, line, single);
       continue;
     }
     const r = Math.max(small * 1.5, Math.min(m.r, side / 20));
-    ring(img, m.x, m.y, r, line * 1.5, CLUMP);
+    ring(img, px, m.x, m.y, r, line * 1.5, clump);
     const text = String(m.count);
     clumps.push({
       x: m.x,
@@ -239,6 +270,7 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
   }
   // The numbers sit beside their rings so the clumps themselves stay visible.
   const boxes = placeLabels(clumps, img.width, img.height, [totalBox]);
-  for (let i = 0; i < boxes.length; i++) label(img, clumps[i].text, boxes[i].x, boxes[i].y, cell, INK);
-  label(img, total, totalBox.x, totalBox.y, big, INK);
+  for (let i = 0; i < boxes.length; i++) label(img, px, clumps[i].text, boxes[i].x, boxes[i].y, cell);
+  label(img, px, total, totalBox.x, totalBox.y, big);
+  done();
 }

@@ -340,4 +340,29 @@ describe('drawMarks', () => {
     });
     expect(img.data.length).toBe(before);
   });
+
+  it('draws the same pixels on a buffer at any byte offset, and a ring cut by the edge does not wrap round', () => {
+    const result: AnalysisResult = {
+      count: 9,
+      pixel: 10,
+      width: 300,
+      height: 200,
+      // Rings cut by the right edge: a pixel past it would land at the left of the next row.
+      marks: [
+        { x: 296, y: 100, r: 60, count: 7 },
+        { x: 299, y: 30, r: 8, count: 1 },
+        { x: 150, y: 190, r: 40, count: 1 },
+      ],
+    };
+    const aligned = blank(300, 200);
+    drawMarks(aligned, result);
+    const offset = new Uint8ClampedArray(300 * 200 * 4 + 1).fill(235);
+    const shifted: RGBAImage = { data: offset.subarray(1), width: 300, height: 200 };
+    drawMarks(shifted, result);
+    expect(Buffer.from(shifted.data).equals(Buffer.from(aligned.data))).toBe(true);
+    expect(offset[0]).toBe(235);
+    // Nothing drawn in the left columns of the rows the cut rings cross (the total sits at the top left).
+    for (let y = 70; y < 200; y++)
+      for (let x = 0; x < 20; x++) expect(aligned.data[(y * 300 + x) * 4], `${x},${y}`).toBe(235);
+  });
 });
