@@ -40,6 +40,14 @@ const EYES_SMALL_SAMPLE = 300;
  */
 const EYES_DENY_FROM = 10;
 const EYES_DENY_BY = 0.6;
+/**
+ * Lone fry told by their outline from which, showing their eyes merged (fewer than EYES_RESOLVED a fry),
+ * they deny the two a fry that is otherwise assumed where too few fry lie alone to measure what one shows. A
+ * soft focus merges the eyes; crossing in a mat, some come apart again, by a share nothing here measures:
+ * taken at two a fry, trays of 3,500 with a dozen lone fry, blurred half as much again as the generator's
+ * default, counted 14 to 35 % low.
+ */
+const MERGED_FROM = 5;
 /** Small blobs enough to tell whether the spot search sees this photo's eyes at all. */
 const EYES_SEEN_FROM = 5;
 /** Eyes in the clumps, fewest for their count to speak for the unit. */
@@ -126,7 +134,8 @@ function meanDensity(blobs: Blob[]): number {
  * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart (where
  * four in five show no more than two, those: one showing four is two fry lying as one), else as
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
- * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two.
+ * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two
+ * (among them, a handful of lone fry showing their eyes merged).
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
  * chance; `piled` tells that a pile of ten kinds of lone fry or more calibrated it. A pile of fewer does
  * not vouch for the spots: laid from five dark-bodied fry it showed their two eyes a fry, where crossing gut
@@ -193,6 +202,8 @@ export function eyeUnit(
   if (smallFry < EYES_CALIBRATION && deniesTwo(small, above, smallEyes, smallFry)) return null;
   const apart = oneEyes >= EYES_RESOLVED * oneCount;
   const resolved = oneCount >= ONES_CALIBRATION && apart;
+  const measured = smallFry >= EYES_CALIBRATION && smallEyes > 0;
+  if (oneCount >= MERGED_FROM && !apart && !measured) return null;
   // Into the pile go lone fry that show their two eyes and no more: each kind is laid twenty times or more,
   // and one that shows more (two fry lying as one, debris on it, a dark gut) would bring its spots as often.
   const ones: Blob[] = [];
@@ -223,7 +234,7 @@ export function eyeUnit(
         ? clean
           ? twoEyes / (oneCount - showMore)
           : oneEyes / oneCount
-        : smallFry >= EYES_CALIBRATION && smallEyes > 0
+        : measured
           ? smallEyes / smallFry
           : 2;
   const cv =

@@ -299,6 +299,13 @@ describe('countBlobs weighing eyes that merge against many lone fry that measure
     expect(error({ eyeSpots, coarse: true })).toBeLessThan(0.04);
   });
 
+  it('leaves the eyes out where a few lone fry show theirs merged and nothing measures what a fry shows', () => {
+    // Eight lone fry, each showing its two eyes as one spot (a soft focus); the mat shows 1.3 spots a fry.
+    const { eyeSpots, error } = tray(8, () => true, 1.3 * 3000);
+    // Taken at two eyes a fry, the mat's eyes outweighed the lone fry: 32 % low.
+    expect(error({ eyeSpots, eyeSpread: () => 1 })).toBeLessThan(0.03);
+  });
+
   it('weighs the eyes by the spread a fry showing fewer than two has: the lone fry keep their say', () => {
     // 99 lone fry; three in eight show their two eyes as one spot, and a pile of them shows 1.62 a fry. The
     // mat shows a ninth fewer than the pile: its eyes' unit is 11 % heavy.
