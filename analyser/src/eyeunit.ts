@@ -44,10 +44,10 @@ const EYES_DENY_BY = 0.6;
  * Lone fry told by their outline from which, showing their eyes merged (fewer than EYES_RESOLVED a fry),
  * they deny the two a fry that is otherwise assumed where too few fry lie alone to measure what one shows. A
  * soft focus merges the eyes; crossing in a mat, some come apart again, by a share nothing here measures:
- * taken at two a fry, trays of 3,500 with a dozen lone fry, blurred half as much again as the generator's
- * default, counted 14 to 35 % low.
+ * taken at two a fry, trays of 3,500 with four to a dozen lone fry, blurred half as much again as the
+ * generator's default, counted 14 to 35 % low. Sharp, two of three lone fry seldom show one spot each.
  */
-const MERGED_FROM = 5;
+const MERGED_FROM = 3;
 /** Small blobs enough to tell whether the spot search sees this photo's eyes at all. */
 const EYES_SEEN_FROM = 5;
 /** Eyes in the clumps, fewest for their count to speak for the unit. */
