@@ -48,6 +48,12 @@ const EYES_DENY_BY = 0.6;
  * generator's default, counted 14 to 35 % low. Sharp, two of three lone fry seldom show one spot each.
  */
 const MERGED_FROM = 3;
+/**
+ * Spots a fry shows, as the lone fry or the small blobs measure them, under which the mats' spots do not
+ * count fry: many show none, their eyes too faint to find, and a mat's overlaps darken some into spots
+ * again. Weighed as merged eyes, such spots took soft-focus trays of 2,000 and 3,500 up to 17 % high.
+ */
+const SPOTS_LEAST = 1;
 /** Small blobs enough to tell whether the spot search sees this photo's eyes at all. */
 const EYES_SEEN_FROM = 5;
 /** Eyes in the clumps, fewest for their count to speak for the unit. */
@@ -135,7 +141,7 @@ function meanDensity(blobs: Blob[]): number {
  * four in five show no more than two, those: one showing four is two fry lying as one), else as
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
  * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two
- * (among them, a handful of lone fry showing their eyes merged).
+ * (among them, a handful of lone fry showing their eyes merged), or show fewer than one spot a fry.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
  * chance; `piled` tells that a pile of ten kinds of lone fry or more calibrated it. A pile of fewer does
  * not vouch for the spots: laid from five dark-bodied fry it showed their two eyes a fry, where crossing gut
@@ -237,6 +243,7 @@ export function eyeUnit(
         : measured
           ? smallEyes / smallFry
           : 2;
+  if (perFry < SPOTS_LEAST) return null;
   const cv =
     perFry < EYES_APART ? MERGED_CV : Math.max(pileEyes > 0 ? PILE_CV : EYES_CV, SHORT_CV * (2 - perFry));
   return {

@@ -306,6 +306,17 @@ describe('countBlobs weighing eyes that merge against many lone fry that measure
     expect(error({ eyeSpots, eyeSpread: () => 1 })).toBeLessThan(0.03);
   });
 
+  it('leaves the eyes out where the lone fry show fewer than one spot a fry: too faint to count a mat by', () => {
+    // Sixty lone fry: three in ten show no spot, the rest their two eyes as one; the mat shows 0.9 a fry.
+    const blobs = withMat(
+      lone(60, 100, () => 20),
+      4000,
+    );
+    const eyeSpots = (b: Blob) => Array(b.area > 1000 ? 2700 : (b.cx / 20) % 10 < 3 ? 0 : 1).fill(1.5);
+    // Weighed as merged eyes, the mat's spots took the count 8 % high.
+    expect(Math.abs(total(blobs, { eyeSpots, eyeSpread: () => 1 }) - 3060) / 3060).toBeLessThan(0.02);
+  });
+
   it('weighs the eyes by the spread a fry showing fewer than two has: the lone fry keep their say', () => {
     // 99 lone fry; three in eight show their two eyes as one spot, and a pile of them shows 1.62 a fry. The
     // mat shows a ninth fewer than the pile: its eyes' unit is 11 % heavy.
