@@ -45,7 +45,8 @@ const EYES_DENY_BY = 0.6;
  * they deny the two a fry that is otherwise assumed where too few fry lie alone to measure what one shows. A
  * soft focus merges the eyes; crossing in a mat, some come apart again, by a share nothing here measures:
  * taken at two a fry, trays of 3,500 with four to a dozen lone fry, blurred half as much again as the
- * generator's default, counted 14 to 35 % low. Sharp, two of three lone fry seldom show one spot each.
+ * generator's default, counted 14 to 35 % low. On a sharp photo two of three lone fry seldom show one spot
+ * each.
  */
 const MERGED_FROM = 3;
 /**
@@ -141,7 +142,8 @@ function meanDensity(blobs: Blob[]): number {
  * four in five show no more than two, those: one showing four is two fry lying as one), else as
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
  * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two
- * (among them, a handful of lone fry showing their eyes merged), or show fewer than one spot a fry.
+ * (a handful of lone fry showing their eyes merged do), or when the fry it is calibrated on show fewer
+ * than one spot each on average.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
  * chance; `piled` tells that a pile of ten kinds of lone fry or more calibrated it. A pile of fewer does
  * not vouch for the spots: laid from five dark-bodied fry it showed their two eyes a fry, where crossing gut
