@@ -41,18 +41,19 @@ const EYES_SMALL_SAMPLE = 300;
 const EYES_DENY_FROM = 10;
 const EYES_DENY_BY = 0.6;
 /**
- * Lone fry told by their outline from which, showing their eyes merged (fewer than EYES_RESOLVED a fry),
- * they deny the two a fry that is otherwise assumed where too few fry lie alone to measure what one shows. A
- * soft focus merges the eyes; crossing in a mat, some come apart again, by a share nothing here measures:
+ * Fewest lone fry told by their outline that, showing their eyes merged (fewer than EYES_RESOLVED a fry
+ * between them), deny the two a fry otherwise assumed where too few fry lie alone to measure what one shows.
+ * A soft focus merges the eyes; crossing in a mat, some come apart again, by a share nothing here measures:
  * taken at two a fry, trays of 3,500 with four to a dozen lone fry, blurred half as much again as the
- * generator's default, counted 14 to 35 % low. On a sharp photo two of three lone fry seldom show one spot
- * each.
+ * generator's default, counted 14 to 35 % low. On a sharp photo three lone fry seldom show four spots or
+ * fewer between them.
  */
 const MERGED_FROM = 3;
 /**
- * Spots a fry shows, as the lone fry or the small blobs measure them, under which the mats' spots do not
- * count fry: many show none, their eyes too faint to find, and a mat's overlaps darken some into spots
- * again. Weighed as merged eyes, such spots took soft-focus trays of 2,000 and 3,500 up to 17 % high.
+ * Spots a fry shows, as the lone fry or the small blobs measure them (no pile: its fry show their eyes
+ * apart alone, and hidden eyes are what it measures), under which the mats' spots do not count fry: many
+ * show none, their eyes too faint to find, and a mat's overlaps darken some into spots again. Weighed as
+ * merged eyes, such spots took soft-focus trays of 2,000 and 3,500 up to 17 % high.
  */
 const SPOTS_LEAST = 1;
 /** Small blobs enough to tell whether the spot search sees this photo's eyes at all. */
@@ -141,9 +142,9 @@ function meanDensity(blobs: Blob[]): number {
  * eyes a fry as the lone fry told by their outline (`isOne`) show where they show their two apart (where
  * four in five show no more than two, those: one showing four is two fry lying as one), else as
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
- * eyes, when most small blobs show none at all, or when small blobs too few to calibrate plainly deny two
- * (a handful of lone fry showing their eyes merged do), or when the fry it is calibrated on show fewer
- * than one spot each on average.
+ * eyes, when most small blobs show none at all, when small blobs too few to calibrate plainly deny two,
+ * when three lone fry or more show their eyes merged and nothing else measures what a fry shows, or when
+ * the lone fry or small blobs it is calibrated on show fewer than one spot a fry.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
  * chance; `piled` tells that a pile of ten kinds of lone fry or more calibrated it. A pile of fewer does
  * not vouch for the spots: laid from five dark-bodied fry it showed their two eyes a fry, where crossing gut
@@ -245,7 +246,7 @@ export function eyeUnit(
         : measured
           ? smallEyes / smallFry
           : 2;
-  if (perFry < SPOTS_LEAST) return null;
+  if (pileEyes === 0 && perFry < SPOTS_LEAST) return null;
   const cv =
     perFry < EYES_APART ? MERGED_CV : Math.max(pileEyes > 0 ? PILE_CV : EYES_CV, SHORT_CV * (2 - perFry));
   return {

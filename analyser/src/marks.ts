@@ -1,11 +1,13 @@
 import { ADVANCE, GLYPH_H, GLYPH_W, glyphPixel, textWidth } from './font';
 import type { AnalysisResult, RGBAImage } from './types';
 
-type RGB = readonly [number, number, number];
-const SINGLE: RGB = [230, 20, 20];
-const CLUMP: RGB = [255, 120, 0];
-const INK: RGB = [200, 0, 0];
-const PAPER: RGB = [255, 255, 255];
+/** An opaque colour as the 32-bit word a pixel holds it in, whatever the machine's byte order. */
+const word = (r: number, g: number, b: number): number =>
+  new Uint32Array(new Uint8Array([r, g, b, 255]).buffer)[0];
+const SINGLE = word(230, 20, 20);
+const CLUMP = word(255, 120, 0);
+const INK = word(200, 0, 0);
+const PAPER = word(255, 255, 255);
 
 /**
  * The photo's pixels as 32-bit words, and how to write them back. A marked 12 MP photo takes about a
@@ -15,14 +17,12 @@ const PAPER: RGB = [255, 255, 255];
  */
 function words(img: RGBAImage): { px: Uint32Array; done: () => void } {
   const d = img.data;
-  const n = img.width * img.height;
+  // Data shorter than the image (never from the analysis, which refuses it) takes only the pixels it holds.
+  const n = Math.min(img.width * img.height, d.length >> 2);
   if (d.byteOffset % 4 === 0) return { px: new Uint32Array(d.buffer, d.byteOffset, n), done: () => {} };
   const copy = new Uint8Array(d.subarray(0, n * 4));
   return { px: new Uint32Array(copy.buffer, 0, n), done: () => d.set(copy) };
 }
-
-/** An opaque colour as the word `words` holds it, whatever the machine's byte order. */
-const word = (c: RGB): number => new Uint32Array(new Uint8Array([c[0], c[1], c[2], 255]).buffer)[0];
 
 function fillRect(
   img: RGBAImage,
@@ -60,14 +60,13 @@ function ring(
   for (let y = ya; y <= yb; y++) {
     const dy2 = (y - cy) * (y - cy);
     const row = y * img.width;
-    // A clump's ring is some 200 pixels across on a 12 MP photo: what lies more than a pixel inside its
-    // inner circle is passed over, and the test decides every pixel it is not sure of.
+    // A clump's ring is up to some 400 pixels across on a 12 MP photo: what lies more than a pixel inside
+    // its inner circle is passed over, and the test decides every pixel it is not sure of.
     const hole = dy2 < i2 ? Math.sqrt(i2 - dy2) - 1 : 0;
     const left = hole > 0 ? Math.floor(cx - hole) : xb;
     const right = hole > 0 ? Math.ceil(cx + hole) : xb + 1;
     for (let x = xa; x <= xb; x++) {
       if (x > left && x < right) x = right;
-      if (x > xb) break;
       const q = (x - cx) * (x - cx) + dy2;
       if (q > o2 || q < i2) continue;
       px[row + x] = c;
@@ -79,14 +78,13 @@ function ring(
 function label(img: RGBAImage, px: Uint32Array, text: string, x: number, y: number, cell: number): number {
   const pad = cell;
   const w = textWidth(text, cell) + 2 * pad;
-  fillRect(img, px, x, y, w, GLYPH_H * cell + 2 * pad, word(PAPER));
-  const ink = word(INK);
+  fillRect(img, px, x, y, w, GLYPH_H * cell + 2 * pad, PAPER);
   for (let i = 0; i < text.length; i++) {
     const gx = x + pad + i * ADVANCE * cell;
     for (let row = 0; row < GLYPH_H; row++)
       for (let col = 0; col < GLYPH_W; col++)
         if (glyphPixel(text[i], col, row))
-          fillRect(img, px, gx + col * cell, y + pad + row * cell, cell, cell, ink);
+          fillRect(img, px, gx + col * cell, y + pad + row * cell, cell, cell, INK);
   }
   return w;
 }
@@ -248,16 +246,14 @@ export function drawMarks(img: RGBAImage, result: AnalysisResult): void {
     big,
   );
   const { px, done } = words(img);
-  const single = word(SINGLE);
-  const clump = word(CLUMP);
   const clumps: { x: number; y: number; r: number; w: number; h: number; text: string }[] = [];
   for (const m of result.marks) {
     if (m.count <= 1) {
-      ring(img, px, m.x, m.y, small, line, single);
+      ring(img, px, m.x, m.y, small, line, SINGLE);
       continue;
     }
     const r = Math.max(small * 1.5, Math.min(m.r, side / 20));
-    ring(img, px, m.x, m.y, r, line * 1.5, clump);
+    ring(img, px, m.x, m.y, r, line * 1.5, CLUMP);
     const text = String(m.count);
     clumps.push({
       x: m.x,

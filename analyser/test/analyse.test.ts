@@ -341,28 +341,43 @@ describe('drawMarks', () => {
     expect(img.data.length).toBe(before);
   });
 
-  it('draws the same pixels on a buffer at any byte offset, and a ring cut by the edge does not wrap round', () => {
-    const result: AnalysisResult = {
-      count: 9,
-      pixel: 10,
+  // Clumps and singles cut by each edge of the photo, and one inside it.
+  const cut: AnalysisResult = {
+    count: 20,
+    pixel: 10,
+    width: 300,
+    height: 200,
+    marks: [
+      { x: 296, y: 100, r: 60, count: 7 },
+      { x: 4, y: 120, r: 50, count: 5 },
+      { x: 150, y: 3, r: 40, count: 4 },
+      { x: 299, y: 197, r: 8, count: 1 },
+      { x: 150, y: 100, r: 30, count: 3 },
+    ],
+  };
+
+  it.each([1, 2, 3])('draws the same pixels on a buffer at byte offset %d as on an aligned one', (offset) => {
+    const aligned = blank(300, 200);
+    drawMarks(aligned, cut);
+    const buffer = new Uint8ClampedArray(300 * 200 * 4 + offset + 4).fill(235);
+    const shifted: RGBAImage = {
+      data: buffer.subarray(offset, offset + 300 * 200 * 4),
       width: 300,
       height: 200,
-      // Rings cut by the right edge: a pixel past it would land at the left of the next row.
-      marks: [
-        { x: 296, y: 100, r: 60, count: 7 },
-        { x: 299, y: 30, r: 8, count: 1 },
-        { x: 150, y: 190, r: 40, count: 1 },
-      ],
     };
-    const aligned = blank(300, 200);
-    drawMarks(aligned, result);
-    const offset = new Uint8ClampedArray(300 * 200 * 4 + 1).fill(235);
-    const shifted: RGBAImage = { data: offset.subarray(1), width: 300, height: 200 };
-    drawMarks(shifted, result);
-    expect(Buffer.from(shifted.data).equals(Buffer.from(aligned.data))).toBe(true);
-    expect(offset[0]).toBe(235);
-    // Nothing drawn in the left columns of the rows the cut rings cross (the total sits at the top left).
+    drawMarks(shifted, cut);
+    expect(shifted.data).toEqual(aligned.data);
+    // Nothing outside the photo's bytes.
+    expect(
+      [...buffer.subarray(0, offset), ...buffer.subarray(offset + 300 * 200 * 4)].every((v) => v === 235),
+    ).toBe(true);
+  });
+
+  it('keeps a ring cut by the right edge off the next row', () => {
+    const img = blank(300, 200);
+    drawMarks(img, { ...cut, marks: [cut.marks[0]] });
+    // A pixel past the right edge would land at the left of the next row (the total sits at the top left).
     for (let y = 70; y < 200; y++)
-      for (let x = 0; x < 20; x++) expect(aligned.data[(y * 300 + x) * 4], `${x},${y}`).toBe(235);
+      for (let x = 0; x < 20; x++) expect(img.data[(y * 300 + x) * 4], `${x},${y}`).toBe(235);
   });
 });

@@ -277,15 +277,13 @@ describe('countBlobs weighing the eyes against many lone fry', () => {
 });
 
 describe('countBlobs weighing eyes that merge against many lone fry that measure the unit right', () => {
-  // n lone fry of 20 beside a mat of 3,000 showing matSpots; lone fry i shows its two eyes as one spot where
-  // merged(i).
-  const tray = (n: number, merged: (i: number) => boolean, matSpots: number) => {
+  // n lone fry of 20 beside a mat of 3,000 showing matSpots; lone fry i shows spots(i).
+  const tray = (n: number, spots: (i: number) => number, matSpots: number) => {
     const blobs = withMat(
       lone(n, 100, () => 20),
       4000,
     );
-    const eyeSpots = (b: Blob) =>
-      Array(b.area > 1000 ? Math.round(matSpots) : merged(b.cx / 20) ? 1 : 2).fill(1.5);
+    const eyeSpots = (b: Blob) => Array(b.area > 1000 ? Math.round(matSpots) : spots(b.cx / 20)).fill(1.5);
     const error = (looks: Looks) => Math.abs(total(blobs, looks) - (n + 3000)) / (n + 3000);
     return { eyeSpots, error };
   };
@@ -293,7 +291,7 @@ describe('countBlobs weighing eyes that merge against many lone fry that measure
   it('gives the many lone fry the say where two eyes mostly merge into one spot: a poor measure of the mat', () => {
     // 150 lone fry; alone their eyes show as 1.3 spots a fry; crossing in the mat, some come apart again: it
     // shows 1.45 a fry.
-    const { eyeSpots, error } = tray(150, (i) => i % 10 >= 3, 1.45 * 3000);
+    const { eyeSpots, error } = tray(150, (i) => (i % 10 >= 3 ? 1 : 2), 1.45 * 3000);
     expect(error({})).toBeLessThan(0.01);
     // Weighed as sure as two eyes apart, the eyes took the count 8 % high.
     expect(error({ eyeSpots, coarse: true })).toBeLessThan(0.04);
@@ -301,26 +299,22 @@ describe('countBlobs weighing eyes that merge against many lone fry that measure
 
   it('leaves the eyes out where a few lone fry show theirs merged and nothing measures what a fry shows', () => {
     // Eight lone fry, each showing its two eyes as one spot (a soft focus); the mat shows 1.3 spots a fry.
-    const { eyeSpots, error } = tray(8, () => true, 1.3 * 3000);
+    const { eyeSpots, error } = tray(8, () => 1, 1.3 * 3000);
     // Taken at two eyes a fry, the mat's eyes outweighed the lone fry: 32 % low.
     expect(error({ eyeSpots, eyeSpread: () => 1 })).toBeLessThan(0.03);
   });
 
   it('leaves the eyes out where the lone fry show fewer than one spot a fry: too faint to count a mat by', () => {
     // Sixty lone fry: three in ten show no spot, the rest their two eyes as one; the mat shows 0.9 a fry.
-    const blobs = withMat(
-      lone(60, 100, () => 20),
-      4000,
-    );
-    const eyeSpots = (b: Blob) => Array(b.area > 1000 ? 2700 : (b.cx / 20) % 10 < 3 ? 0 : 1).fill(1.5);
+    const { eyeSpots, error } = tray(60, (i) => (i % 10 < 3 ? 0 : 1), 0.9 * 3000);
     // Weighed as merged eyes, the mat's spots took the count 8 % high.
-    expect(Math.abs(total(blobs, { eyeSpots, eyeSpread: () => 1 }) - 3060) / 3060).toBeLessThan(0.02);
+    expect(error({ eyeSpots, eyeSpread: () => 1 })).toBeLessThan(0.02);
   });
 
   it('weighs the eyes by the spread a fry showing fewer than two has: the lone fry keep their say', () => {
     // 99 lone fry; three in eight show their two eyes as one spot, and a pile of them shows 1.62 a fry. The
     // mat shows a ninth fewer than the pile: its eyes' unit is 11 % heavy.
-    const { eyeSpots, error } = tray(99, (i) => i % 8 < 3, (3000 * 1.62) / 1.11);
+    const { eyeSpots, error } = tray(99, (i) => (i % 8 < 3 ? 1 : 2), (3000 * 1.62) / 1.11);
     const pileSpots = () => ({ spots: Array(1296).fill(1.5), fry: 800 });
     // Weighed at 7.5 % an eye short, the eyes outweighed the lone fry three to one: 7.4 % low.
     expect(error({ eyeSpots, eyeSpread: () => 1, pileSpots })).toBeLessThan(0.045);
