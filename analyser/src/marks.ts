@@ -37,7 +37,8 @@ function fillRect(
   const ya = Math.max(0, Math.round(y0));
   const xb = Math.min(img.width, Math.round(x0 + w));
   const yb = Math.min(img.height, Math.round(y0 + h));
-  for (let y = ya; y < yb; y++) if (xb > xa) px.fill(c, y * img.width + xa, y * img.width + xb);
+  if (xb <= xa) return;
+  for (let y = ya; y < yb; y++) px.fill(c, y * img.width + xa, y * img.width + xb);
 }
 
 function ring(
