@@ -26,14 +26,170 @@ export interface GrayImage {
 }
 
 /**
- * Smaller of two non-negative integers without a branch: which of two pixels is darker is a coin toss, and
- * mispredicted branches cost a third of this pass.
+ * The pixel helpers, made afresh by each function whose loops call them: called through the module's own
+ * bindings, every call checked again which function it was (Node 20). Min and max are branch-free: which of
+ * two pixels is darker is a coin toss, and mispredicted branches cost a third of the gray pass.
  */
-const imin = (a: number, b: number): number => b + ((a - b) & ((a - b) >> 31));
-const imax = (a: number, b: number): number => a - ((a - b) & ((a - b) >> 31));
+export const pixelOps = () => ({
+  /** Sum of r + 2g + b of a little-endian RGBA word. */
+  luma4: (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff),
+  /** Smaller of two non-negative integers. */
+  imin: (a: number, b: number): number => b + ((a - b) & ((a - b) >> 31)),
+  imax: (a: number, b: number): number => a - ((a - b) & ((a - b) >> 31)),
+});
 
 /** Sum of r + 2g + b of a little-endian RGBA word. */
-export const luma4 = (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff);
+export const luma4 = pixelOps().luma4;
+
+/**
+ * Where one working row goes: its gray and darkest samples, its blocks' histograms (null on a row they
+ * leave out) from hRow on, and its cells' maxima from cRow on. The fast paths below each make a row in a
+ * function of their own: inside toGray's many loops the compiler kept reloading and checking every array
+ * at every pixel, and the 12 MP analysis ran some 6 % longer.
+ */
+interface RowOut {
+  gray: Float32Array;
+  dark: Uint8Array;
+  hist: Uint32Array | null;
+  hRow: number;
+  xBin: Int32Array;
+  cellMax: Float32Array;
+  cRow: number;
+  cell: number;
+}
+
+/**
+ * Scale 4 from half the samples: photo pixels 0 and 2 of the block's row. The pass costs what its reads
+ * cost, and half of them go; the darker of two still falls on an eye, 5 to 8 pixels across at this scale.
+ */
+function halfRow(line: Uint32Array, out: RowOut): void {
+  const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
+  const { luma4, imin, imax } = pixelOps();
+  const width = gray.length;
+  let p = 0;
+  for (let cx = 0, x = 0; x < width; cx++) {
+    const x1 = Math.min(x + cell, width);
+    let m = 0;
+    if (hist)
+      for (; x < x1; x++, p += 4) {
+        const a = luma4(line[p]);
+        const c = luma4(line[p + 2]);
+        const sum = a + c;
+        gray[x] = sum * (1 / 8);
+        dark[x] = imin(a, c) >> 2;
+        m = imax(m, sum);
+        hist[hRow + xBin[x] + (sum >> 3)]++;
+      }
+    else
+      for (; x < x1; x++, p += 4) {
+        const a = luma4(line[p]);
+        const c = luma4(line[p + 2]);
+        const sum = a + c;
+        gray[x] = sum * (1 / 8);
+        dark[x] = imin(a, c) >> 2;
+        m = imax(m, sum);
+      }
+    const v = m * (1 / 8);
+    if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
+  }
+}
+
+/**
+ * Scale 4 from the block's row 1 (see sumRow): the histogram and the cell maxima taken on the way, on sums
+ * of 16ths that the gray holds exactly.
+ */
+function quadRow(line: Uint32Array, out: RowOut): void {
+  const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
+  const { luma4, imin, imax } = pixelOps();
+  const width = gray.length;
+  let p = 0;
+  for (let cx = 0, x = 0; x < width; cx++) {
+    const x1 = Math.min(x + cell, width);
+    let m = 0;
+    if (hist)
+      for (; x < x1; x++, p += 4) {
+        const a = luma4(line[p]);
+        const b = luma4(line[p + 1]);
+        const c = luma4(line[p + 2]);
+        const d = luma4(line[p + 3]);
+        const sum = a + b + c + d;
+        gray[x] = sum * (1 / 16);
+        dark[x] = imin(imin(a, b), imin(c, d)) >> 2;
+        m = imax(m, sum);
+        hist[hRow + xBin[x] + (sum >> 4)]++;
+      }
+    else
+      for (; x < x1; x++, p += 4) {
+        const a = luma4(line[p]);
+        const b = luma4(line[p + 1]);
+        const c = luma4(line[p + 2]);
+        const d = luma4(line[p + 3]);
+        const sum = a + b + c + d;
+        gray[x] = sum * (1 / 16);
+        dark[x] = imin(imin(a, b), imin(c, d)) >> 2;
+        m = imax(m, sum);
+      }
+    const v = m * (1 / 16);
+    if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
+  }
+}
+
+/** Scale 2: both source rows at once, straight into the outputs. */
+function pairRow(top: Uint32Array, bottom: Uint32Array, out: RowOut): void {
+  const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
+  const { luma4, imin, imax } = pixelOps();
+  const width = gray.length;
+  let p = 0;
+  for (let cx = 0, x = 0; x < width; cx++) {
+    const x1 = Math.min(x + cell, width);
+    let m = 0;
+    for (; x < x1; x++, p += 2) {
+      const a = luma4(top[p]);
+      const b = luma4(top[p + 1]);
+      const c = luma4(bottom[p]);
+      const d = luma4(bottom[p + 1]);
+      const sum = a + b + c + d;
+      gray[x] = sum * (1 / 16);
+      dark[x] = imin(imin(a, b), imin(c, d)) >> 2;
+      m = imax(m, sum);
+      if (hist) hist[hRow + xBin[x] + (sum >> 4)]++;
+    }
+    const v = m * (1 / 16);
+    if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
+  }
+}
+
+/**
+ * Scale 3: nine samples a pixel from three source rows, as the general path takes them, without its
+ * accumulators: a third of the cost on an 8 MP photo.
+ */
+function tripleRow(r0: Uint32Array, r1: Uint32Array, r2: Uint32Array, out: RowOut): void {
+  const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
+  const { luma4, imin } = pixelOps();
+  const width = gray.length;
+  let p = 0;
+  for (let cx = 0, x = 0; x < width; cx++) {
+    const x1 = Math.min(x + cell, width);
+    let m = cellMax[cRow + cx];
+    for (; x < x1; x++, p += 3) {
+      const a = luma4(r0[p]);
+      const b = luma4(r0[p + 1]);
+      const c = luma4(r0[p + 2]);
+      const d = luma4(r1[p]);
+      const e = luma4(r1[p + 1]);
+      const f = luma4(r1[p + 2]);
+      const g = luma4(r2[p]);
+      const h = luma4(r2[p + 1]);
+      const i = luma4(r2[p + 2]);
+      const v = Math.fround((a + b + c + d + e + f + g + h + i) * (1 / 36));
+      gray[x] = v;
+      dark[x] = imin(imin(imin(a, b), imin(c, d)), imin(imin(e, f), imin(imin(g, h), i))) >> 2;
+      if (v > m) m = v;
+      if (hist) hist[hRow + xBin[x] + (v | 0)]++;
+    }
+    cellMax[cRow + cx] = m;
+  }
+}
 
 /**
  * Sums each working pixel's source block into acc and keeps its darkest sample in low (both r + 2g + b). At
@@ -50,6 +206,7 @@ function sumRow(
   acc: Int32Array,
   low: Int32Array,
 ): number {
+  const { luma4, imin } = pixelOps();
   acc.fill(0);
   low.fill(1020);
   const src = img.data;
@@ -119,139 +276,34 @@ export function toGray(
   const low = new Int32Array(width);
   const xBin = new Int32Array(width);
   for (let x = 0; x < width; x++) xBin[x] = Math.floor(x / block) * 256;
+  const out: RowOut = { gray: data, dark: darkest, hist: null, hRow: 0, xBin, cellMax, cRow: 0, cell };
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const hRow = Math.floor(y / block) * blocksX * 256;
     const cRow = Math.floor(y / cell) * cellsX;
     // Every other row is plenty for a block's level.
     const counted = (y & 1) === 0;
-    if (px && sparse) {
-      // Two samples a pixel, photo pixels 0 and 2 of the block's row: the pass costs what its reads cost, and
-      // half of them go. The darker of two still falls on an eye, 5 to 8 pixels across at this scale. The
-      // histogram takes one row in four of each block, its first among them: a block still holds some 600
-      // samples, and the last, however few its rows, some.
-      const inHist = ((y % block) & 3) === 0;
-      const start = (y * 4 + 1) * img.width;
-      const line = px.subarray(start, start + 4 * width);
-      const grayRow = data.subarray(row, row + width);
-      const darkRow = darkest.subarray(row, row + width);
-      let p = 0;
-      for (let cx = 0, x = 0; cx < cellsX; cx++) {
-        const x1 = Math.min(x + cell, width);
-        let m = 0;
-        for (; x < x1; x++, p += 4) {
-          const a = luma4(line[p]);
-          const c = luma4(line[p + 2]);
-          const sum = a + c;
-          grayRow[x] = sum * (1 / 8);
-          darkRow[x] = imin(a, c) >> 2;
-          m = imax(m, sum);
-          if (inHist) hist[hRow + xBin[x] + (sum >> 3)]++;
-        }
-        const v = m * (1 / 8);
-        if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
-      }
-      continue;
-    }
-    if (px && s === 2) {
-      // Both source rows at once, straight into the outputs, as at scale 4 below.
-      const start = y * 2 * img.width;
-      const top = px.subarray(start, start + 2 * width);
-      const bottom = px.subarray(start + img.width, start + img.width + 2 * width);
-      const grayRow = data.subarray(row, row + width);
-      const darkRow = darkest.subarray(row, row + width);
-      let p = 0;
-      for (let cx = 0, x = 0; cx < cellsX; cx++) {
-        const x1 = Math.min(x + cell, width);
-        let m = 0;
-        for (; x < x1; x++, p += 2) {
-          const a = luma4(top[p]);
-          const b = luma4(top[p + 1]);
-          const c = luma4(bottom[p]);
-          const d = luma4(bottom[p + 1]);
-          const sum = a + b + c + d;
-          grayRow[x] = sum * (1 / 16);
-          darkRow[x] = imin(imin(a, b), imin(c, d)) >> 2;
-          m = imax(m, sum);
-          if (counted) hist[hRow + xBin[x] + (sum >> 4)]++;
-        }
-        const v = m * (1 / 16);
-        if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
-      }
-      continue;
-    }
-    if (px && s === 3) {
-      // Nine samples a pixel from three source rows, as the general path below takes them, without its
-      // accumulators: a third of the cost on an 8 MP photo.
-      const start = y * 3 * img.width;
-      const r0 = px.subarray(start, start + 3 * width);
-      const r1 = px.subarray(start + img.width, start + img.width + 3 * width);
-      const r2 = px.subarray(start + 2 * img.width, start + 2 * img.width + 3 * width);
-      const grayRow = data.subarray(row, row + width);
-      const darkRow = darkest.subarray(row, row + width);
-      let p = 0;
-      for (let cx = 0, x = 0; cx < cellsX; cx++) {
-        const x1 = Math.min(x + cell, width);
-        let m = cellMax[cRow + cx];
-        for (; x < x1; x++, p += 3) {
-          const a = luma4(r0[p]);
-          const b = luma4(r0[p + 1]);
-          const c = luma4(r0[p + 2]);
-          const d = luma4(r1[p]);
-          const e = luma4(r1[p + 1]);
-          const f = luma4(r1[p + 2]);
-          const g = luma4(r2[p]);
-          const h = luma4(r2[p + 1]);
-          const i = luma4(r2[p + 2]);
-          const v = Math.fround((a + b + c + d + e + f + g + h + i) * (1 / 36));
-          grayRow[x] = v;
-          darkRow[x] = imin(imin(imin(a, b), imin(c, d)), imin(imin(e, f), imin(imin(g, h), i))) >> 2;
-          if (v > m) m = v;
-          if (counted) hist[hRow + xBin[x] + (v | 0)]++;
-        }
-        cellMax[cRow + cx] = m;
-      }
-      continue;
-    }
-    if (px && s === 4) {
-      // One source row per working row (see sumRow): straight into the outputs, no accumulators. The
-      // histogram and the cell maxima are taken on the way, on sums of 16ths that the gray holds exactly;
-      // the loop is written twice so that the rows left out of the histogram test nothing per pixel. Row
-      // views: indices from 0 let the compiler drop most bounds checks.
-      const start = (y * 4 + 1) * img.width;
-      const line = px.subarray(start, start + 4 * width);
-      const grayRow = data.subarray(row, row + width);
-      const darkRow = darkest.subarray(row, row + width);
-      let p = 0;
-      for (let cx = 0, x = 0; cx < cellsX; cx++) {
-        const x1 = Math.min(x + cell, width);
-        let m = 0;
-        if (counted)
-          for (; x < x1; x++, p += 4) {
-            const a = luma4(line[p]);
-            const b = luma4(line[p + 1]);
-            const c = luma4(line[p + 2]);
-            const d = luma4(line[p + 3]);
-            const sum = a + b + c + d;
-            grayRow[x] = sum * (1 / 16);
-            darkRow[x] = imin(imin(a, b), imin(c, d)) >> 2;
-            m = imax(m, sum);
-            hist[hRow + xBin[x] + (sum >> 4)]++;
-          }
-        else
-          for (; x < x1; x++, p += 4) {
-            const a = luma4(line[p]);
-            const b = luma4(line[p + 1]);
-            const c = luma4(line[p + 2]);
-            const d = luma4(line[p + 3]);
-            const sum = a + b + c + d;
-            grayRow[x] = sum * (1 / 16);
-            darkRow[x] = imin(imin(a, b), imin(c, d)) >> 2;
-            m = imax(m, sum);
-          }
-        const v = m * (1 / 16);
-        if (v > cellMax[cRow + cx]) cellMax[cRow + cx] = v;
-      }
+    if (px && (sparse || s === 2 || s === 3 || s === 4)) {
+      out.gray = data.subarray(row, row + width);
+      out.dark = darkest.subarray(row, row + width);
+      // The half-sample read's histogram takes one row in four of each block, its first among them: a block
+      // still holds some 600 samples, and the last, however few its rows, some.
+      out.hist = (sparse ? ((y % block) & 3) === 0 : counted) ? hist : null;
+      out.hRow = hRow;
+      out.cRow = cRow;
+      const start = y * s * img.width;
+      const w = img.width;
+      if (sparse) halfRow(px.subarray(start + w, start + w + 4 * width), out);
+      else if (s === 4) quadRow(px.subarray(start + w, start + w + 4 * width), out);
+      else if (s === 2)
+        pairRow(px.subarray(start, start + 2 * width), px.subarray(start + w, start + w + 2 * width), out);
+      else
+        tripleRow(
+          px.subarray(start, start + 3 * width),
+          px.subarray(start + w, start + w + 3 * width),
+          px.subarray(start + 2 * w, start + 2 * w + 3 * width),
+          out,
+        );
       continue;
     }
     const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low));

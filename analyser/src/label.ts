@@ -122,7 +122,16 @@ export function labelDark(
     let prevFrom = prevStart;
     let x = 0;
     for (;;) {
-      // Most pixels are bright floor: a tight scan to the next dark one.
+      // Most pixels are bright floor: a tight scan to the next dark one, four at a time while they are (the
+      // zone matters only for a dark pixel).
+      while (
+        x + 4 <= width &&
+        gray[x] * inv[x] > ratioMin &&
+        gray[x + 1] * inv[x + 1] > ratioMin &&
+        gray[x + 2] * inv[x + 2] > ratioMin &&
+        gray[x + 3] * inv[x + 3] > ratioMin
+      )
+        x += 4;
       while (x < width && (gray[x] * inv[x] > ratioMin || zone[x] === 0)) x++;
       if (x === width) break;
       const start = x;
