@@ -26,11 +26,11 @@ export interface GrayImage {
 }
 
 /**
- * The pixel helpers, made afresh by each function whose loops call them: called through the module's own
+ * The pixel helpers, made afresh by each toGray for its row functions: called through the module's own
  * bindings, every call checked again which function it was (Node 20). Min and max are branch-free: which of
  * two pixels is darker is a coin toss, and mispredicted branches cost a third of the gray pass.
  */
-export const pixelOps = () => ({
+const pixelOps = () => ({
   /** Sum of r + 2g + b of a little-endian RGBA word. */
   luma4: (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff),
   /** Smaller of two non-negative integers. */
@@ -48,6 +48,7 @@ export const luma4 = pixelOps().luma4;
  * at every pixel, and the 12 MP analysis ran some 6 % longer.
  */
 interface RowOut {
+  ops: ReturnType<typeof pixelOps>;
   gray: Float32Array;
   dark: Uint8Array;
   hist: Uint32Array | null;
@@ -64,7 +65,7 @@ interface RowOut {
  */
 function halfRow(line: Uint32Array, out: RowOut): void {
   const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
-  const { luma4, imin, imax } = pixelOps();
+  const { luma4, imin, imax } = out.ops;
   const width = gray.length;
   let p = 0;
   for (let cx = 0, x = 0; x < width; cx++) {
@@ -100,7 +101,7 @@ function halfRow(line: Uint32Array, out: RowOut): void {
  */
 function quadRow(line: Uint32Array, out: RowOut): void {
   const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
-  const { luma4, imin, imax } = pixelOps();
+  const { luma4, imin, imax } = out.ops;
   const width = gray.length;
   let p = 0;
   for (let cx = 0, x = 0; x < width; cx++) {
@@ -137,7 +138,7 @@ function quadRow(line: Uint32Array, out: RowOut): void {
 /** Scale 2: both source rows at once, straight into the outputs. */
 function pairRow(top: Uint32Array, bottom: Uint32Array, out: RowOut): void {
   const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
-  const { luma4, imin, imax } = pixelOps();
+  const { luma4, imin, imax } = out.ops;
   const width = gray.length;
   let p = 0;
   for (let cx = 0, x = 0; x < width; cx++) {
@@ -165,7 +166,7 @@ function pairRow(top: Uint32Array, bottom: Uint32Array, out: RowOut): void {
  */
 function tripleRow(r0: Uint32Array, r1: Uint32Array, r2: Uint32Array, out: RowOut): void {
   const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
-  const { luma4, imin } = pixelOps();
+  const { luma4, imin } = out.ops;
   const width = gray.length;
   let p = 0;
   for (let cx = 0, x = 0; x < width; cx++) {
@@ -205,8 +206,9 @@ function sumRow(
   width: number,
   acc: Int32Array,
   low: Int32Array,
+  ops: RowOut['ops'],
 ): number {
-  const { luma4, imin } = pixelOps();
+  const { luma4, imin } = ops;
   acc.fill(0);
   low.fill(1020);
   const src = img.data;
@@ -276,7 +278,17 @@ export function toGray(
   const low = new Int32Array(width);
   const xBin = new Int32Array(width);
   for (let x = 0; x < width; x++) xBin[x] = Math.floor(x / block) * 256;
-  const out: RowOut = { gray: data, dark: darkest, hist: null, hRow: 0, xBin, cellMax, cRow: 0, cell };
+  const out: RowOut = {
+    ops: pixelOps(),
+    gray: data,
+    dark: darkest,
+    hist: null,
+    hRow: 0,
+    xBin,
+    cellMax,
+    cRow: 0,
+    cell,
+  };
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const hRow = Math.floor(y / block) * blocksX * 256;
@@ -306,7 +318,7 @@ export function toGray(
         );
       continue;
     }
-    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low));
+    const norm = 1 / (4 * sumRow(img, px, y, s, width, acc, low, out.ops));
     for (let cx = 0, x = 0; cx < cellsX; cx++) {
       const x1 = Math.min(x + cell, width);
       let m = cellMax[cRow + cx];
