@@ -20,6 +20,13 @@ import { estimateUnit, eyeThreshold, fryLength, SHARP_EYE, shapedUnit, type Unit
  * scaled with it; rods of varying length lie in between.
  */
 const CROWDING = 0.75;
+/**
+ * Crowding (-ln of the share of fry lying alone) up to which the correction grows with it: beyond, the few
+ * lone fry tell little of the rest. Held at 4, the lone fry's unit came out 2 to 5 % small on average past 5
+ * (240 trays of 2,000 and 3,500, sharp and soft) and about right below; where the eyes are left out, as on
+ * a soft photo, that unit is the count's.
+ */
+const CROWDING_MOST = 5;
 
 export interface Counted {
   blob: Blob;
@@ -299,7 +306,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
   if (unit.singles > 0 && total > 0) {
-    const lambda = Math.min(4, -Math.log(Math.min(1, unit.singles / total)));
+    const lambda = Math.min(CROWDING_MOST, -Math.log(Math.min(1, unit.singles / total)));
     const factor = 1 + CROWDING * lambda * unit.spread;
     if (factor > 1.001) used = base * factor;
   }
