@@ -35,6 +35,7 @@ const pixelOps = () => ({
   luma4: (v: number): number => (v & 0xff) + ((v >>> 7) & 0x1fe) + ((v >>> 16) & 0xff),
   /** Smaller of two non-negative integers. */
   imin: (a: number, b: number): number => b + ((a - b) & ((a - b) >> 31)),
+  /** Larger of two non-negative integers. */
   imax: (a: number, b: number): number => a - ((a - b) & ((a - b) >> 31)),
 });
 
@@ -60,8 +61,9 @@ interface RowOut {
 }
 
 /**
- * Scale 4 from half the samples: photo pixels 0 and 2 of the block's row. The pass costs what its reads
- * cost, and half of them go; the darker of two still falls on an eye, 5 to 8 pixels across at this scale.
+ * Scale 4 from half the samples: photo pixels 0 and 2 of row 1 of each working pixel's 4 x 4. The pass costs
+ * what its reads cost, and half of them go; the darker of two still falls on an eye, 5 to 8 pixels across at
+ * this scale. The loop is written twice so that the rows left out of the histogram test nothing per pixel.
  */
 function halfRow(line: Uint32Array, out: RowOut): void {
   const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
@@ -96,8 +98,8 @@ function halfRow(line: Uint32Array, out: RowOut): void {
 }
 
 /**
- * Scale 4 from the block's row 1 (see sumRow): the histogram and the cell maxima taken on the way, on sums
- * of 16ths that the gray holds exactly.
+ * Scale 4 from row 1 of each working pixel's 4 x 4 (see sumRow): the histogram and the cell maxima taken on
+ * the way, on sums of 16ths that the gray holds exactly; the loop written twice, as in halfRow.
  */
 function quadRow(line: Uint32Array, out: RowOut): void {
   const { gray, dark, hist, hRow, xBin, cellMax, cRow, cell } = out;
@@ -295,7 +297,7 @@ export function toGray(
     const cRow = Math.floor(y / cell) * cellsX;
     // Every other row is plenty for a block's level.
     const counted = (y & 1) === 0;
-    if (px && (sparse || s === 2 || s === 3 || s === 4)) {
+    if (px && (s === 2 || s === 3 || s === 4)) {
       out.gray = data.subarray(row, row + width);
       out.dark = darkest.subarray(row, row + width);
       // The half-sample read's histogram takes one row in four of each block, its first among them: a block

@@ -22,9 +22,9 @@ import { estimateUnit, eyeThreshold, fryLength, SHARP_EYE, shapedUnit, type Unit
 const CROWDING = 0.75;
 /**
  * Crowding (-ln of the share of fry lying alone) up to which the correction grows with it: beyond, the few
- * lone fry tell little of the rest. Held at 4, the lone fry's unit came out 2 to 5 % small on average past 5
- * (240 trays of 2,000 and 3,500, sharp and soft) and about right below; where the eyes are left out, as on
- * a soft photo, that unit is the count's.
+ * lone fry tell little of the rest. Held at 4, the lone fry's unit came out within 2.5 % on average up to 5,
+ * and 2 to 5 % small past it (240 trays of 2,000 and 3,500, sharp and soft); where the eyes are left out, as
+ * on a soft photo, that unit is the count's.
  */
 const CROWDING_MOST = 5;
 
