@@ -153,14 +153,23 @@ export function pileSpots(
   const dimmest = dimmestSpot(shade[0], EYE_LEAST);
   const centres = scratchI32('pile-centres', side * side);
   let listed = 0;
-  for (let y = 0; y < side; y++)
+  const bare = shade[0];
+  for (let y = 0; y < side; y++) {
+    const o = (y + pad) * W + pad;
+    const f = y * side;
     for (let x = 0; x < side; x++) {
-      const v = od[y * side + x];
+      const v = od[f + x];
+      // Bare floor, where no fry was laid: too light for a spot, and no lookup.
+      if (v === 0) {
+        light[o + x] = bare;
+        continue;
+      }
       const l = shade[Math.min(SHADES, (v * SHADE_STEPS) | 0)];
-      light[(y + pad) * W + x + pad] = l;
-      centres[listed] = y * side + x;
+      light[o + x] = l;
+      centres[listed] = f + x;
       listed += +(l <= dimmest && !(v < bodyOD));
     }
+  }
   for (let y = 0; y < W; y++) {
     const sy = ((y - pad + side) % side) + pad;
     for (let x = 0; x < W; x++) {
