@@ -1,4 +1,4 @@
-import { type GrayImage, littleEndian, luma4 } from './gray';
+import { type GrayImage, littleEndian, pixelOps } from './gray';
 import type { Blob } from './label';
 import { scratchI32 } from './scratch';
 import type { RGBAImage } from './types';
@@ -85,6 +85,7 @@ export class EyeGrid {
   /** Fills the grid down to row y (of the whole grid). */
   ensure(y: number): void {
     const { w: W, cell: e, light, sat, px, img, x0 } = this;
+    const { luma4 } = pixelOps();
     const last = Math.min(this.h, y + 1 - this.y0);
     let top = this.top;
     for (let gy = this.rows; gy < last; gy++) {
