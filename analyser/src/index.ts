@@ -2,8 +2,8 @@ import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } fr
 import { eyeSpread } from './eyes';
 import { type GrayImage, toGray } from './gray';
 import { edgeOvershoot, SHARPENED_FROM, softened } from './halo';
-import { blobWindow, EyeGrid, eyeCell, eyeSpots, eyeSurround } from './heads';
-import { type Blob, labelDark } from './label';
+import { eyeCell, eyeSpots, eyeSurround } from './heads';
+import { labelDark } from './label';
 import { floorNoise, smoothed } from './noise';
 import { type FryPatch, fryPatch, pileSpots } from './pile';
 import { bareFloor, shadowEdges, shadowedFloor } from './shadow';
@@ -90,18 +90,13 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   const blobs = labelDark(gray, bg, zones, BODY_OD, DARK_OD, rows);
   // A fry of a few working pixels cannot be told from noise: the prior never asks for less.
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
-  // The eye grid over one blob and its surroundings; most photos never need one.
-  const blobGrid = (b: Blob, length: number): EyeGrid => {
-    const cell = eyeCell(length * gray.scale);
-    return new EyeGrid(img, cell, blobWindow(gray, b, cell, length));
-  };
   const counted = countBlobs(blobs, priorArea, {
     eyeSpread: (b) => eyeSpread(gray, rows, b),
-    eyeSpots: (b, length) => eyeSpots(blobGrid(b, length), gray, b, length),
+    eyeSpots: (b, length) => eyeSpots(img, gray, b, length),
     pileSpots: (ones, coverage, length) => {
       const patches: FryPatch[] = [];
       for (const b of ones) {
-        const p = fryPatch(blobGrid(b, length), gray, rows, b);
+        const p = fryPatch(img, gray, rows, b, length);
         if (p) patches.push(p);
       }
       const cell = eyeCell(length * gray.scale);
