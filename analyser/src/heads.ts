@@ -9,145 +9,154 @@ const GRID_LENGTH = 50;
 export const EYE_LEAST = Math.exp(0.6);
 /** Radius of the surroundings, over the fry's length: a few eye widths. */
 const AROUND = 0.06;
-/** Largest cell, in photo pixels a side: a box's sum of such cells stays far below 2^31 at any radius. */
+/** Largest cell, in photo pixels a side: a box's sum stays far below 2^31 at any radius a photo gives. */
 const MAX_CELL = 4;
 
-/** Rows of the eye grid a blob's search reads, from row y0 on: row y0 + k holds columns lo[k] to hi[k]-1. */
-export interface GridSpans {
+/** Cells of the eye grid: columns x0 to x1 - 1 and rows y0 to y1 - 1 of the whole photo's grid. */
+export interface GridWindow {
+  x0: number;
   y0: number;
-  lo: Int32Array;
-  hi: Int32Array;
+  x1: number;
+  y1: number;
 }
 
 /**
- * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell), held only over the
- * rows and spans a blob's search reads, each row as its prefix sums: a spot's surroundings are summed row by
- * row. A sprawling clump's box is mostly floor: on a crowded 2.8 MP photo the boxes of the blobs looked at
- * (with the margins their surroundings need) added up to 83 % of the photo's cells, and filling them cost
- * more than the rest of the search; the spans their runs reach, to 30 %.
+ * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell) over a window,
+ * with its summed-area table, kept modulo 2^32: a box's sum, far below that, comes out exact. Where spans of
+ * the window's rows are given, only they are read from the photo: the cells beside them count as black, and
+ * no box asked for may reach them. The grid is valid until the next one is made (the scratch pool's).
  */
-export class EyeGrid implements BoxRatio {
+export class EyeGrid {
   readonly cell: number;
   /** The whole photo's grid size, in cells. */
   readonly width: number;
   readonly height: number;
-  private readonly y0: number;
-  /** Per row held: where its column 0 would lie in `pre` (its span's start lies at base + lo). */
-  private readonly base: Int32Array;
-  /** Per row held, its span's prefix sums: pre[base + x] is the light of the cells from lo to x - 1. */
-  private readonly pre: Int32Array;
   /** The lightest cell held. */
   readonly brightest: number;
-  constructor(img: RGBAImage, cell: number, spans: GridSpans) {
+  private readonly x0: number;
+  private readonly y0: number;
+  private readonly w: number;
+  private readonly h: number;
+  private readonly light: Int32Array;
+  private readonly sat: Int32Array;
+  /** Row k of the window reads its columns lo[k] to hi[k] - 1 (of the whole grid) from the photo. */
+  constructor(img: RGBAImage, cell: number, window: GridWindow, spans?: { lo: Int32Array; hi: Int32Array });
+  /** A grid over light already summed per cell (w x h, row-major), with the cell size it stands for. */
+  constructor(light: { cells: Int32Array; width: number; height: number }, cell: number);
+  constructor(
+    source: RGBAImage | { cells: Int32Array; width: number; height: number },
+    cell: number,
+    window?: GridWindow,
+    spans?: { lo: Int32Array; hi: Int32Array },
+  ) {
     const e = Math.max(1, Math.min(MAX_CELL, cell));
     this.cell = e;
-    this.width = Math.floor(img.width / e);
-    this.height = Math.floor(img.height / e);
-    const rows = spans.lo.length;
-    this.y0 = spans.y0;
-    let n = 0;
-    for (let k = 0; k < rows; k++) n += Math.max(0, spans.hi[k] - spans.lo[k]) + 1;
-    const base = scratchI32('eyes-base', rows);
-    const pre = scratchI32('eyes-pre', n);
-    this.base = base;
-    this.pre = pre;
-    const ops = pixelOps();
-    const src = img.data;
-    const px =
-      src.byteOffset % 4 === 0 && littleEndian
-        ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2)
-        : null;
+    const given = 'cells' in source;
+    this.width = given ? source.width : Math.floor(source.width / e);
+    this.height = given ? source.height : Math.floor(source.height / e);
+    this.x0 = window ? Math.max(0, Math.min(this.width, window.x0)) : 0;
+    this.y0 = window ? Math.max(0, Math.min(this.height, window.y0)) : 0;
+    const W = (window ? Math.max(this.x0, Math.min(this.width, window.x1)) : this.width) - this.x0;
+    const H = (window ? Math.max(this.y0, Math.min(this.height, window.y1)) : this.height) - this.y0;
+    this.w = W;
+    this.h = H;
+    const key = given ? 'eyes-given' : 'eyes';
+    const light = given ? source.cells : scratchI32(`${key}-light`, W * H);
+    const sat = scratchI32(`${key}-sat`, (W + 1) * (H + 1));
+    this.light = light;
+    this.sat = sat;
+    sat.fill(0, 0, W + 1);
+    const { luma4 } = pixelOps();
+    const px = given ? null : wordsOf(source);
+    const img = given ? null : source;
     let top = 0;
-    let at = 0;
-    for (let k = 0; k < rows; k++) {
-      const lo = spans.lo[k];
-      const W = Math.max(0, spans.hi[k] - lo);
-      base[k] = at - lo;
-      pre[at] = 0;
-      top = photoRow(ops, img, px, e, this.y0 + k, lo, W, pre, at, top);
-      at += W + 1;
+    for (let k = 0; k < H; k++) {
+      // Each cell size has its own loop, which sums the cells and runs the table on in one go: 15 to 20 %
+      // quicker at one pixel a cell than a second pass over the row for the table. Offsets, not row views:
+      // a blob's window is a few dozen cells wide, and three views a row cost a fifth of its time.
+      const r0 = k * W;
+      const o = (k + 1) * (W + 1) + 1;
+      const a = o - W - 1;
+      sat[o - 1] = 0;
+      const from = spans ? Math.max(0, Math.min(W, spans.lo[k] - this.x0)) : 0;
+      const to = spans ? Math.max(from, Math.min(W, spans.hi[k] - this.x0)) : W;
+      sat.copyWithin(o, a, a + from);
+      let run = 0;
+      const p0 = img ? (this.y0 + k) * e * img.width + (this.x0 + from) * e : 0;
+      if (img && px && e === 1)
+        for (let x = from; x < to; x++) {
+          const v = luma4(px[p0 + x - from]);
+          light[r0 + x] = v;
+          if (v > top) top = v;
+          run = (run + v) | 0;
+          sat[o + x] = (sat[a + x] + run) | 0;
+        }
+      else if (img && px && e === 2) {
+        const p1 = p0 + img.width - 2 * from;
+        const q0 = p0 - 2 * from;
+        for (let x = from; x < to; x++) {
+          const v =
+            luma4(px[q0 + 2 * x]) +
+            luma4(px[q0 + 2 * x + 1]) +
+            luma4(px[p1 + 2 * x]) +
+            luma4(px[p1 + 2 * x + 1]);
+          light[r0 + x] = v;
+          if (v > top) top = v;
+          run = (run + v) | 0;
+          sat[o + x] = (sat[a + x] + run) | 0;
+        }
+      } else {
+        if (img)
+          for (let x = from; x < to; x++) {
+            let sum = 0;
+            for (let dy = 0; dy < e; dy++) {
+              const p = p0 + dy * img.width + (x - from) * e;
+              if (px) for (let dx = 0; dx < e; dx++) sum += luma4(px[p + dx]);
+              else
+                for (let dx = 0; dx < e; dx++)
+                  sum += img.data[(p + dx) * 4] + 2 * img.data[(p + dx) * 4 + 1] + img.data[(p + dx) * 4 + 2];
+            }
+            light[r0 + x] = sum;
+          }
+        for (let x = from; x < to; x++) {
+          const v = light[r0 + x];
+          if (v > top) top = v;
+          run = (run + v) | 0;
+          sat[o + x] = (sat[a + x] + run) | 0;
+        }
+      }
+      if (run === 0) sat.copyWithin(o + to, a + to, a + W);
+      else for (let x = to; x < W; x++) sat[o + x] = (sat[a + x] + run) | 0;
     }
     this.brightest = top;
   }
 
   /** Light summed over cell (x, y) of the whole grid; the cell must be held. */
   lightAt(x: number, y: number): number {
-    const b = this.base[y - this.y0] + x;
-    return (this.pre[b + 1] - this.pre[b]) | 0;
+    return this.light[(y - this.y0) * this.w + (x - this.x0)];
   }
 
   /** Mean light in the box of radius r around (x, y), over the light at (x, y) (+1 against a black pixel). */
   ratio(x: number, y: number, r: number): number {
-    const { base, pre, y0 } = this;
-    const xa = Math.max(0, x - r);
-    const xb = Math.min(this.width, x + r + 1);
-    const ya = Math.max(0, y - r);
-    const yb = Math.min(this.height, y + r + 1);
-    let sum = 0;
-    for (let k = ya - y0; k < yb - y0; k++) {
-      const b = base[k];
-      sum += (pre[b + xb] - pre[b + xa]) | 0;
-    }
-    return sum / ((xb - xa) * (yb - ya) * (this.lightAt(x, y) + 1));
+    const { w: W, h: H, sat } = this;
+    const lx = x - this.x0;
+    const ly = y - this.y0;
+    const xa = Math.max(0, lx - r);
+    const xb = Math.min(W, lx + r + 1);
+    const ya = Math.max(0, ly - r);
+    const yb = Math.min(H, ly + r + 1);
+    const w1 = W + 1;
+    const sum = (sat[yb * w1 + xb] - sat[ya * w1 + xb] - sat[yb * w1 + xa] + sat[ya * w1 + xa]) | 0;
+    return sum / ((xb - xa) * (yb - ya) * (this.light[ly * W + lx] + 1));
   }
 }
 
-/**
- * One row's prefix sums over the photo: W cells of e x e pixels from column lo of grid row gy, into
- * pre[at..at + W]. One and two pixels a cell, read as words, have loops of their own.
- */
-function photoRow(
-  ops: ReturnType<typeof pixelOps>,
-  img: RGBAImage,
-  px: Uint32Array | null,
-  e: number,
-  gy: number,
-  lo: number,
-  W: number,
-  pre: Int32Array,
-  at: number,
-  top: number,
-): number {
-  const { luma4 } = ops;
+/** The photo's pixels as little-endian RGBA words, where its bytes allow. */
+function wordsOf(img: RGBAImage): Uint32Array | null {
   const src = img.data;
-  const p0 = gy * e * img.width + lo * e;
-  let run = 0;
-  if (px && e === 1)
-    for (let x = 0; x < W; x++) {
-      const v = luma4(px[p0 + x]);
-      if (v > top) top = v;
-      run = (run + v) | 0;
-      pre[at + 1 + x] = run;
-    }
-  else if (px && e === 2) {
-    const p1 = p0 + img.width;
-    for (let x = 0; x < W; x++) {
-      const v =
-        luma4(px[p0 + 2 * x]) + luma4(px[p0 + 2 * x + 1]) + luma4(px[p1 + 2 * x]) + luma4(px[p1 + 2 * x + 1]);
-      if (v > top) top = v;
-      run = (run + v) | 0;
-      pre[at + 1 + x] = run;
-    }
-  } else
-    for (let x = 0; x < W; x++) {
-      let v = 0;
-      for (let dy = 0; dy < e; dy++) {
-        const p = p0 + dy * img.width + x * e;
-        if (px) for (let dx = 0; dx < e; dx++) v += luma4(px[p + dx]);
-        else
-          for (let dx = 0; dx < e; dx++)
-            v += src[(p + dx) * 4] + 2 * src[(p + dx) * 4 + 1] + src[(p + dx) * 4 + 2];
-      }
-      if (v > top) top = v;
-      run = (run + v) | 0;
-      pre[at + 1 + x] = run;
-    }
-  return top;
-}
-
-/** A grid's mean light in the box of radius r around (x, y), over the light at (x, y) (+1 against black). */
-export interface BoxRatio {
-  ratio(x: number, y: number, r: number): number;
+  return src.byteOffset % 4 === 0 && littleEndian
+    ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2)
+    : null;
 }
 
 /**
@@ -164,7 +173,7 @@ export function dimmestSpot(brightest: number, least: number): number {
  * The contrast of cell (x, y) where it is an eye spot's centre: darker by far than its surroundings of radius
  * r (ratio at least `least`) and the darkest of its eight neighbours; 0 where it is not.
  */
-export function eyePeak(grid: BoxRatio, x: number, y: number, r: number, least: number): number {
+export function eyePeak(grid: EyeGrid, x: number, y: number, r: number, least: number): number {
   const v = grid.ratio(x, y, r);
   if (v < least) return 0;
   for (let dy = -1; dy <= 1; dy++)
@@ -190,7 +199,7 @@ export interface CellBox {
   y1: number;
 }
 
-/** The eye grid's cells over a blob's box, clipped to a grid of width x height cells of this size. */
+/** The eye grid's cells over a blob's box, its far ends cut at a grid of width x height cells of this size. */
 function blobCells(g: GrayImage, blob: Blob, cell: number, width: number, height: number): CellBox {
   const s = g.scale;
   return {
@@ -219,10 +228,72 @@ export function boxGrid(
 ): { grid: EyeGrid; box: CellBox } {
   const e = eyeCell(fryLength * g.scale);
   const box = blobCells(g, blob, e, Math.floor(img.width / e), Math.floor(img.height / e));
-  const n = Math.max(0, box.y1 - box.y0 + 1);
-  const lo = scratchI32('eyes-lo', n).fill(box.x0);
-  const hi = scratchI32('eyes-hi', n).fill(box.x1 + 1);
-  return { grid: new EyeGrid(img, e, { y0: box.y0, lo, hi }), box };
+  return { grid: new EyeGrid(img, e, { x0: box.x0, y0: box.y0, x1: box.x1 + 1, y1: box.y1 + 1 }), box };
+}
+
+/**
+ * Where a blob's spot search walks its runs on the eye grid at cells of e pixels: from[m] is the first cell
+ * of the box's column m (and past the last), rowRuns[row] the first run of the box's row (and past the
+ * last), and the cells' rows run from ya to yb - 1 (the photo's first and last rows left out).
+ */
+function runCells(g: GrayImage, blob: Blob, e: number, width: number, height: number) {
+  const runs = blob.runs;
+  const s = g.scale;
+  const { x0, y0, x1, y1 } = blobCells(g, blob, e, width, height);
+  const w = blob.maxX - blob.minX + 1;
+  const h = blob.maxY - blob.minY + 1;
+  const xa = Math.max(1, x0);
+  const xb = Math.min(width - 1, x1);
+  // Three in four of a box's cells lie outside its runs.
+  const from = new Int32Array(w + 1);
+  for (let m = 0, x = xa; m <= w; m++) {
+    while (x < xb && (((x * e) / s) | 0) - blob.minX < m) x++;
+    from[m] = x;
+  }
+  const rowRuns = new Int32Array(h + 1);
+  if (runs)
+    for (let row = 0, i = runs.first; row <= h; row++) {
+      while (i < runs.first + runs.count && runs.table.y[i] - blob.minY < row) i++;
+      rowRuns[row] = i;
+    }
+  return { from, rowRuns, ya: Math.max(1, y0), yb: Math.min(height - 1, y1) };
+}
+
+/**
+ * The spans of the eye grid a blob's spot search reads, for surroundings of radius r: around each row's
+ * cells, as far as a neighbour's surroundings reach. Row top + k holds columns lo[k] to hi[k] - 1 (none
+ * where hi[k] <= lo[k]).
+ */
+export function searchSpans(
+  g: GrayImage,
+  blob: Blob,
+  e: number,
+  r: number,
+  width: number,
+  height: number,
+  walk = runCells(g, blob, e, width, height),
+): { top: number; lo: Int32Array; hi: Int32Array } {
+  const { from, rowRuns, ya, yb } = walk;
+  const s = g.scale;
+  const h = blob.maxY - blob.minY + 1;
+  const reach = r + 1;
+  const top = Math.max(0, ya - reach);
+  const rows = Math.max(0, Math.min(height, yb + reach) - top);
+  const lo = scratchI32('eyes-lo', rows).fill(width);
+  const hi = scratchI32('eyes-hi', rows, true);
+  const table = blob.runs?.table;
+  if (!table) return { top, lo, hi };
+  for (let y = ya; y < yb; y++) {
+    const my = (((y * e) / s) | 0) - blob.minY;
+    if (my < 0 || my >= h || rowRuns[my] === rowRuns[my + 1]) continue;
+    const a = Math.max(0, from[table.x0[rowRuns[my]] - blob.minX] - reach);
+    const b = Math.min(width, from[table.x1[rowRuns[my + 1] - 1] + 1 - blob.minX] + reach);
+    for (let k = Math.max(0, y - reach - top); k < Math.min(rows, y + reach + 1 - top); k++) {
+      if (a < lo[k]) lo[k] = a;
+      if (b > hi[k]) hi[k] = b;
+    }
+  }
+  return { top, lo, hi };
 }
 
 /**
@@ -240,45 +311,24 @@ export function eyeSpots(img: RGBAImage, g: GrayImage, blob: Blob, fryLength: nu
   const e = eyeCell(fryLength * s);
   const width = Math.floor(img.width / e);
   const height = Math.floor(img.height / e);
-  const { x0, y0, x1, y1 } = blobCells(g, blob, e, width, height);
   const r = eyeSurround(fryLength * s, e);
-  const w = blob.maxX - blob.minX + 1;
-  const h = blob.maxY - blob.minY + 1;
-  const xa = Math.max(1, x0);
-  const xb = Math.min(width - 1, x1);
-  // The first cell of each of the box's columns, and past the last: the search walks the blob's runs,
-  // three in four of a box's cells lying outside them.
-  const from = new Int32Array(w + 1);
-  for (let m = 0, x = xa; m <= w; m++) {
-    while (x < xb && (((x * e) / s) | 0) - blob.minX < m) x++;
-    from[m] = x;
-  }
-  // The first run of each of the box's rows, and past the last.
-  const { x0: rx0, x1: rx1, y: ry } = runs.table;
-  const rowRuns = new Int32Array(h + 1);
-  for (let row = 0, i = runs.first; row <= h; row++) {
-    while (i < runs.first + runs.count && ry[i] - blob.minY < row) i++;
-    rowRuns[row] = i;
-  }
-  const ya = Math.max(1, y0);
-  const yb = Math.min(height - 1, y1);
-  // The grid holds what the search reads: around each row's cells, as far as a neighbour's surroundings.
-  const R = r + 1;
-  const top = Math.max(0, ya - R);
-  const rows = Math.max(0, Math.min(height, yb + R) - top);
-  const lo = scratchI32('eyes-lo', rows).fill(width);
-  const hi = scratchI32('eyes-hi', rows, true);
-  for (let y = ya; y < yb; y++) {
-    const my = (((y * e) / s) | 0) - blob.minY;
-    if (my < 0 || my >= h || rowRuns[my] === rowRuns[my + 1]) continue;
-    const a = Math.max(0, from[rx0[rowRuns[my]] - blob.minX] - R);
-    const b = Math.min(width, from[rx1[rowRuns[my + 1] - 1] + 1 - blob.minX] + R);
-    for (let k = Math.max(0, y - R - top); k < Math.min(rows, y + R + 1 - top); k++) {
-      if (a < lo[k]) lo[k] = a;
-      if (b > hi[k]) hi[k] = b;
+  const walk = runCells(g, blob, e, width, height);
+  const { from, rowRuns, ya, yb } = walk;
+  const { top, lo, hi } = searchSpans(g, blob, e, r, width, height, walk);
+  // A sprawling clump's box is mostly floor, and reading the photo took most of the search's time: on the
+  // bench's crowded 2.8 MP photo the boxes of the blobs looked at, with the margins their surroundings need,
+  // hold 54 % of the photo's cells, the spans their runs reach 28 %.
+  let left = width;
+  let right = 0;
+  for (let k = 0; k < lo.length; k++)
+    if (hi[k] > lo[k]) {
+      left = Math.min(left, lo[k]);
+      right = Math.max(right, hi[k]);
     }
-  }
-  const grid = new EyeGrid(img, e, { y0: top, lo, hi });
+  if (right <= left) return spots;
+  const grid = new EyeGrid(img, e, { x0: left, y0: top, x1: right, y1: top + lo.length }, { lo, hi });
+  const { x0: rx0, x1: rx1 } = runs.table;
+  const h = blob.maxY - blob.minY + 1;
   // Most of a blob's cells are too light to be an eye by far, whatever lies around them.
   const dimmest = dimmestSpot(grid.brightest, EYE_LEAST);
   for (let y = ya; y < yb; y++) {

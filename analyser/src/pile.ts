@@ -1,6 +1,6 @@
 import type { BackgroundRows } from './background';
 import type { GrayImage } from './gray';
-import { type BoxRatio, boxGrid, dimmestSpot, EYE_LEAST, eyePeak } from './heads';
+import { boxGrid, dimmestSpot, EYE_LEAST, EyeGrid, eyePeak } from './heads';
 import type { Blob } from './label';
 import { Random } from './random';
 import { blobRegion } from './region';
@@ -56,43 +56,6 @@ export function fryPatch(
   }
   if (od.length === 0) return null;
   return { dx: Int16Array.from(dx), dy: Int16Array.from(dy), od: Float32Array.from(od) };
-}
-
-/**
- * A pile's light (W x W cells, row-major) with its summed-area table, kept modulo 2^32: a box's sum, far
- * below that, comes out exact. The pile is searched all over, where a photo's grid is read round a blob's
- * runs: four reads a box, where the photo's rows take two a row.
- */
-class PileLight implements BoxRatio {
-  private readonly sat: Int32Array;
-  constructor(
-    private readonly light: Int32Array,
-    private readonly W: number,
-  ) {
-    const sat = scratchI32('pile-sat', (W + 1) * (W + 1));
-    sat.fill(0, 0, W + 1);
-    for (let y = 0; y < W; y++) {
-      const o = (y + 1) * (W + 1);
-      sat[o] = 0;
-      let run = 0;
-      for (let x = 0; x < W; x++) {
-        run = (run + light[y * W + x]) | 0;
-        sat[o + 1 + x] = (sat[o - W + x] + run) | 0;
-      }
-    }
-    this.sat = sat;
-  }
-
-  ratio(x: number, y: number, r: number): number {
-    const { W, sat } = this;
-    const xa = Math.max(0, x - r);
-    const xb = Math.min(W, x + r + 1);
-    const ya = Math.max(0, y - r);
-    const yb = Math.min(W, y + r + 1);
-    const w1 = W + 1;
-    const sum = (sat[yb * w1 + xb] - sat[ya * w1 + xb] - sat[yb * w1 + xa] + sat[ya * w1 + xa]) | 0;
-    return sum / ((xb - xa) * (yb - ya) * (this.light[y * W + x] + 1));
-  }
 }
 
 /**
@@ -227,7 +190,7 @@ export function pileSpots(
       light[y * W + x] = light[sy * W + ((x - pad + side) % side) + pad];
     }
   }
-  const grid = new PileLight(light, W);
+  const grid = new EyeGrid({ cells: light, width: W, height: W }, cell);
   const spots: number[] = [];
   for (let i = 0; i < listed; i++) {
     const c = centres[i];

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from '../src/background';
 import { generatePhoto } from '../src/generate';
 import { type GrayImage, toGray } from '../src/gray';
-import { EYE_LEAST, eyeCell, eyeSpots, eyeSurround } from '../src/heads';
+import { EYE_LEAST, eyeCell, eyeSpots, eyeSurround, searchSpans } from '../src/heads';
 import { type Blob, labelDark } from '../src/label';
 import { parseThreshold, workingGeometry } from '../src/threshold';
 import type { RGBAImage } from '../src/types';
@@ -25,6 +25,24 @@ function spotsByDefinition(img: RGBAImage, scale: number, blob: Blob, fryLength:
       for (let u = Math.max(0, x - r); u < Math.min(W, x + r + 1); u++, n++) sum += light[v * W + u];
     return sum / (n * (light[y * W + x] + 1));
   };
+  const spots: number[] = [];
+  for (const [x, y] of cellsOf(blob, scale, e, W, H)) {
+    const v = ratio(x, y);
+    if (v < EYE_LEAST) continue;
+    let peak = true;
+    for (let dy = -1; dy <= 1 && peak; dy++)
+      for (let dx = -1; dx <= 1 && peak; dx++) {
+        if (dx === 0 && dy === 0) continue;
+        const u = ratio(x + dx, y + dy);
+        if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) peak = false;
+      }
+    if (peak) spots.push(Math.log(v));
+  }
+  return spots;
+}
+
+/** The cells of a W x H grid of e pixels that lie in the blob (short of the box's last, partial ones). */
+function* cellsOf(blob: Blob, scale: number, e: number, W: number, H: number): Generator<[number, number]> {
   const bw = blob.maxX - blob.minX + 1;
   const mask = new Uint8Array(bw * (blob.maxY - blob.minY + 1));
   const { x0, x1, y: ry } = blob.runs!.table;
@@ -34,29 +52,15 @@ function spotsByDefinition(img: RGBAImage, scale: number, blob: Blob, fryLength:
       (ry[i] - blob.minY) * bw + x0[i] - blob.minX,
       (ry[i] - blob.minY) * bw + x1[i] - blob.minX + 1,
     );
-  const inBlob = (x: number, y: number): boolean => {
-    const mx = (((x * e) / scale) | 0) - blob.minX;
-    const my = (((y * e) / scale) | 0) - blob.minY;
-    return mx >= 0 && mx < bw && my >= 0 && my <= blob.maxY - blob.minY && mask[my * bw + mx] === 1;
-  };
   const lastX = Math.min(W - 1, Math.floor(((blob.maxX + 1) * scale) / e));
   const lastY = Math.min(H - 1, Math.floor(((blob.maxY + 1) * scale) / e));
-  const spots: number[] = [];
   for (let y = 1; y < lastY; y++)
     for (let x = 1; x < lastX; x++) {
-      if (!inBlob(x, y)) continue;
-      const v = ratio(x, y);
-      if (v < EYE_LEAST) continue;
-      let peak = true;
-      for (let dy = -1; dy <= 1 && peak; dy++)
-        for (let dx = -1; dx <= 1 && peak; dx++) {
-          if (dx === 0 && dy === 0) continue;
-          const u = ratio(x + dx, y + dy);
-          if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) peak = false;
-        }
-      if (peak) spots.push(Math.log(v));
+      const mx = (((x * e) / scale) | 0) - blob.minX;
+      const my = (((y * e) / scale) | 0) - blob.minY;
+      if (mx >= 0 && mx < bw && my >= 0 && my <= blob.maxY - blob.minY && mask[my * bw + mx] === 1)
+        yield [x, y];
     }
-  return spots;
 }
 
 const lights = new WeakMap<RGBAImage, Map<number, Float64Array>>();
@@ -85,83 +89,146 @@ function unaligned(img: RGBAImage): RGBAImage {
   return { data, width: img.width, height: img.height };
 }
 
-describe('eyeSpots', () => {
-  const img = generatePhoto({ width: 1600, height: 1200, count: 400, seed: 31, pigment: 1.5 }).image;
-  const { scale, workLength, block } = workingGeometry(parseThreshold(5), img.width, img.height);
-  const gray = toGray(img, scale, block, Math.max(4, Math.round(block / 4)));
+/** The blobs of a photo labelled at working scale s, and fry length in photo pixels at the default. */
+function labelled(img: RGBAImage, s: number) {
+  const geometry = workingGeometry(parseThreshold(5), img.width, img.height);
+  const block = Math.max(8, Math.round((geometry.block * geometry.scale) / s));
+  const gray = toGray(img, s, block, Math.max(4, Math.round(block / 4)));
   const raw = blockLevel(gray);
   const bg = blockBackground(raw, trayFloor(raw, gray.blocksX, gray.blocksY), gray.blocksX, gray.blocksY);
   const rows = new BackgroundRows(gray, bg);
+  const length = geometry.workLength * geometry.scale;
   const blobs = labelDark(gray, bg, floorZones(gray, rows), 0.04, 0.9, rows);
   const atBorder = (b: Blob) =>
     b.minX < 3 || b.minY < 3 || b.maxX > gray.width - 4 || b.maxY > gray.height - 4;
   // Fry, pairs and the biggest clumps, in the middle and at the border; not the specks of sensor noise.
-  const fry = blobs.filter((b) => b.area >= (workLength * workLength * 0.15) / 2);
+  const fry = blobs.filter((b) => b.area >= (length * length * 0.15) / (2 * s * s));
   const biggest = [...fry].sort((a, b) => b.area - a.area).slice(0, 5);
   const sample = [
     ...fry.filter((b) => !atBorder(b)).slice(0, 20),
-    ...fry.filter(atBorder).slice(0, 5),
+    ...fry.filter(atBorder).slice(0, 8),
     ...biggest,
   ];
+  return { gray, length, sample, biggest, atBorder };
+}
+
+describe('eyeSpots', () => {
+  const photo = () => generatePhoto({ width: 1600, height: 1200, count: 400, seed: 31, pigment: 1.5 }).image;
+  let img: RGBAImage;
+  const byScale = new Map<number, ReturnType<typeof labelled>>();
+  beforeAll(() => {
+    img = photo();
+    for (const s of [1, 2, 3]) byScale.set(s, labelled(img, s));
+  });
   const sorted = (v: number[] | null) => [...(v ?? [])].sort((a, b) => a - b);
 
+  it("samples clumps and blobs at the photo's border (the fixture below has its corners)", () => {
+    for (const { gray, length, sample, biggest, atBorder } of byScale.values()) {
+      expect(biggest[0].area * gray.scale ** 2).toBeGreaterThan(length * length * 0.15 * 6);
+      expect(sample.some(atBorder)).toBe(true);
+    }
+  });
+
+  // Fry 40 pixels long at the default; longer ones ask for bigger cells.
   it.each([
-    { name: 'one pixel a cell', length: workLength, photo: img },
-    { name: 'two pixels a cell', length: workLength * 2.5, photo: img },
-    { name: 'three pixels a cell', length: workLength * 3.75, photo: img },
-    { name: 'two pixels a cell, bytes off a word boundary', length: workLength * 2.5, photo: unaligned(img) },
-  ])('finds the spots their definition gives: $name', ({ length, photo }) => {
-    expect(biggest[0].area).toBeGreaterThan(workLength * workLength * 0.15 * 6);
+    { name: 'a pixel a cell, one a working pixel', s: 1, times: 1, shifted: false },
+    { name: '2 x 2 pixels a cell', s: 1, times: 2.5, shifted: false },
+    { name: '3 x 3 pixels a cell', s: 1, times: 3.75, shifted: false },
+    { name: 'cells smaller than the working pixels', s: 2, times: 1, shifted: false },
+    { name: 'cells of 3 on working pixels of 2', s: 2, times: 3.75, shifted: false },
+    { name: 'cells of 2 on working pixels of 3', s: 3, times: 2.5, shifted: false },
+    { name: 'cells of 4 on working pixels of 3', s: 3, times: 5, shifted: false },
+    { name: '2 x 2 pixels a cell, bytes off a word boundary', s: 1, times: 2.5, shifted: true },
+    { name: 'a pixel a cell, bytes off a word boundary', s: 2, times: 1, shifted: true },
+  ])('finds the spots their definition gives: $name', ({ s, times, shifted }) => {
+    const { gray, length, sample } = byScale.get(s)!;
+    const fryLength = (length * times) / s;
+    const read = shifted ? unaligned(img) : img;
     let spots = 0;
     for (const b of sample) {
-      const found = eyeSpots(photo, gray, b, length);
-      expect(sorted(found)).toEqual(sorted(spotsByDefinition(img, gray.scale, b, length)));
+      const found = eyeSpots(read, gray, b, fryLength);
+      expect(sorted(found)).toEqual(sorted(spotsByDefinition(img, s, b, fryLength)));
       spots += found?.length ?? 0;
     }
     expect(spots).toBeGreaterThan(sample.length);
   });
-});
 
+  // The grid reads the photo only over these spans: each cell of the blob, its neighbours and their
+  // surroundings must lie in them, or a box would sum black cells.
+  it.each([
+    { s: 1, times: 1 },
+    { s: 1, times: 3.75 },
+    { s: 2, times: 1 },
+    { s: 2, times: 3.75 },
+    { s: 3, times: 2.5 },
+  ])('holds every cell the search reads at scale $s, fry $times times the default', ({ s, times }) => {
+    const { gray, length, sample } = byScale.get(s)!;
+    const e = eyeCell(length * times);
+    const W = Math.floor(img.width / e);
+    const H = Math.floor(img.height / e);
+    const reach = eyeSurround(length * times, e) + 1;
+    for (const b of sample) {
+      const { top, lo, hi } = searchSpans(gray, b, e, reach - 1, W, H);
+      const short: string[] = [];
+      for (const [x, y] of cellsOf(b, s, e, W, H))
+        for (let v = Math.max(0, y - reach); v < Math.min(H, y + reach + 1); v++) {
+          const k = v - top;
+          if (
+            !(
+              k >= 0 &&
+              k < lo.length &&
+              lo[k] <= Math.max(0, x - reach) &&
+              hi[k] >= Math.min(W, x + reach + 1)
+            )
+          )
+            short.push(`${x},${y} row ${v}`);
+        }
+      expect(short.slice(0, 3)).toEqual([]);
+    }
+  });
+});
 describe("eyeSpots at a blob's edge", () => {
-  // A blank tray with one eye, and a blob of rows 40 to 79, columns 40 to 79, on a grid of a pixel a cell
-  // (fry 50 pixels long: surroundings of radius 3).
+  // A tray with a faint texture (so a box read one cell off sums differently) and one eye, and a square
+  // blob of 40 x 40 pixels, on a grid of a pixel a cell (fry 50 pixels long: surroundings of radius 3).
   const eyeAt = (ex: number, ey: number): RGBAImage => {
-    const data = new Uint8ClampedArray(120 * 120 * 4).fill(200);
+    const data = new Uint8ClampedArray(120 * 120 * 4);
+    for (let p = 0; p < 120 * 120; p++) data.fill(185 + ((p * 7919) % 31), 4 * p, 4 * p + 4);
     for (let y = -1; y <= 1; y++)
-      for (let x = -1; x <= 1; x++)
-        data.fill(
-          x === 0 && y === 0 ? 30 : 90,
-          ((ey + y) * 120 + ex + x) * 4,
-          ((ey + y) * 120 + ex + x) * 4 + 3,
-        );
+      for (let x = -1; x <= 1; x++) {
+        const p = ((ey + y) * 120 + ex + x) * 4;
+        data.fill(x === 0 && y === 0 ? 30 : 90, p, p + 3);
+      }
     return { data, width: 120, height: 120 };
   };
-  const n = 40;
-  const blob: Blob = {
-    ...{ area: n * n, density: 0, dark: 0, peak: 0, elongation: 1, cx: 60, cy: 60, edge: false },
-    ...{ minX: 40, maxX: 79, minY: 40, maxY: 79 },
+  const square = (x0: number, y0: number): Blob => ({
+    ...{ area: 1600, density: 0, dark: 0, peak: 0, elongation: 1, cx: x0 + 20, cy: y0 + 20, edge: false },
+    ...{ minX: x0, maxX: x0 + 39, minY: y0, maxY: y0 + 39 },
     runs: {
       table: {
-        x0: new Int32Array(n).fill(40),
-        x1: new Int32Array(n).fill(79),
-        y: Int32Array.from({ length: n }, (_, i) => 40 + i),
+        x0: new Int32Array(40).fill(x0),
+        x1: new Int32Array(40).fill(x0 + 39),
+        y: Int32Array.from({ length: 40 }, (_, i) => y0 + i),
       },
       first: 0,
-      count: n,
+      count: 40,
     },
-  };
+  });
   const g = { scale: 1 } as GrayImage;
 
   it.each([
-    { where: 'inside', ex: 60, ey: 60, spots: 1 },
-    { where: 'inside at the last column', ex: 79, ey: 60, spots: 1 },
-    { where: 'one past the last column', ex: 80, ey: 60, spots: 0 },
-    { where: 'one before the first column', ex: 39, ey: 60, spots: 0 },
-    { where: 'one past the last row', ex: 60, ey: 80, spots: 0 },
-    { where: 'one before the first row', ex: 60, ey: 39, spots: 0 },
-  ])('an eye $where: $spots spot', ({ ex, ey, spots }) => {
+    { where: 'inside', at: [40, 40], eye: [60, 60], spots: 1 },
+    { where: 'inside at the last column', at: [40, 40], eye: [79, 60], spots: 1 },
+    { where: 'one past the last column', at: [40, 40], eye: [80, 60], spots: 0 },
+    { where: 'one before the first column', at: [40, 40], eye: [39, 60], spots: 0 },
+    { where: 'one past the last row', at: [40, 40], eye: [60, 80], spots: 0 },
+    { where: 'one before the first row', at: [40, 40], eye: [60, 39], spots: 0 },
+    { where: 'in a blob at the top left corner', at: [0, 0], eye: [2, 2], spots: 1 },
+    { where: 'in a blob at the bottom right corner', at: [80, 80], eye: [117, 117], spots: 1 },
+    { where: 'past a blob at the top left corner', at: [0, 0], eye: [40, 2], spots: 0 },
+  ])('an eye $where: $spots spots', ({ at, eye, spots }) => {
     // Past the edge, the blob's cell beside the eye is darker than its surroundings but lighter than the eye.
-    const img = eyeAt(ex, ey);
+    const img = eyeAt(eye[0], eye[1]);
+    const blob = square(at[0], at[1]);
     expect(eyeSpots(img, g, blob, 50)).toEqual(spotsByDefinition(img, 1, blob, 50));
     expect(eyeSpots(img, g, blob, 50)).toHaveLength(spots);
   });
