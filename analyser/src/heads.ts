@@ -136,6 +136,17 @@ export class EyeGrid {
     return this.light[(y - this.y0) * this.w + (x - this.x0)];
   }
 
+  /** Pushes the contrast (log) of each eye spot among cells x0 to x1 - 1 of row y no lighter than `dimmest`. */
+  spotsAlong(y: number, x0: number, x1: number, r: number, dimmest: number, spots: number[]): void {
+    const { light } = this;
+    const base = (y - this.y0) * this.w - this.x0;
+    for (let x = x0; x < x1; x++) {
+      if (light[base + x] > dimmest) continue;
+      const v = eyePeak(this, x, y, r, EYE_LEAST);
+      if (v > 0) spots.push(Math.log(v));
+    }
+  }
+
   /** Mean light in the box of radius r around (x, y), over the light at (x, y) (+1 against a black pixel). */
   ratio(x: number, y: number, r: number): number {
     const { w: W, h: H, sat } = this;
@@ -335,11 +346,7 @@ export function eyeSpots(img: RGBAImage, g: GrayImage, blob: Blob, fryLength: nu
     const my = (((y * e) / s) | 0) - blob.minY;
     if (my < 0 || my >= h) continue;
     for (let i = rowRuns[my]; i < rowRuns[my + 1]; i++)
-      for (let x = from[rx0[i] - blob.minX]; x < from[rx1[i] + 1 - blob.minX]; x++) {
-        if (grid.lightAt(x, y) > dimmest) continue;
-        const v = eyePeak(grid, x, y, r, EYE_LEAST);
-        if (v > 0) spots.push(Math.log(v));
-      }
+      grid.spotsAlong(y, from[rx0[i] - blob.minX], from[rx1[i] + 1 - blob.minX], r, dimmest, spots);
   }
   return spots;
 }
