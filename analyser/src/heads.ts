@@ -136,7 +136,7 @@ export class EyeGrid {
     return this.light[(y - this.y0) * this.w + (x - this.x0)];
   }
 
-  /** Pushes the contrast (log) of each eye spot among cells x0 to x1 - 1 of row y no lighter than `dimmest`. */
+  /** Adds ln(contrast) of each eye spot among cells x0 to x1 - 1 of row y no lighter than `dimmest`. */
   spotsAlong(y: number, x0: number, x1: number, r: number, dimmest: number, spots: number[]): void {
     const { light } = this;
     const base = (y - this.y0) * this.w - this.x0;
@@ -210,7 +210,7 @@ export interface CellBox {
   y1: number;
 }
 
-/** The eye grid's cells over a blob's box, its far ends cut at a grid of width x height cells of this size. */
+/** The eye grid's cells over a blob's box, its far ends cut at a grid of width x height cells. */
 function blobCells(g: GrayImage, blob: Blob, cell: number, width: number, height: number): CellBox {
   const s = g.scale;
   return {
