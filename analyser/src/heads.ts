@@ -23,8 +23,9 @@ export interface GridWindow {
 /**
  * The photo's light on a grid close to its resolution (r + 2g + b summed over each cell) over a window,
  * with its summed-area table, kept modulo 2^32: a box's sum, far below that, comes out exact. Where spans of
- * the window's rows are given, only they are read from the photo: the cells beside them count as black, and
- * no box asked for may reach them. The grid is valid until the next one is made (the scratch pool's).
+ * the window's rows are given, only they are read from the photo: the cells beside them count as black in
+ * the table and hold no light of their own, and no box or cell asked for may reach them. The grid is valid
+ * until the next one is made (its buffers are the scratch pool's).
  */
 export class EyeGrid {
   readonly cell: number;
@@ -131,7 +132,7 @@ export class EyeGrid {
     this.brightest = top;
   }
 
-  /** Light summed over cell (x, y) of the whole grid; the cell must be held. */
+  /** Light summed over cell (x, y) of the whole grid; the cell must lie in the window and in its row's span. */
   lightAt(x: number, y: number): number {
     return this.light[(y - this.y0) * this.w + (x - this.x0)];
   }
@@ -255,7 +256,7 @@ function runCells(g: GrayImage, blob: Blob, e: number, width: number, height: nu
   const h = blob.maxY - blob.minY + 1;
   const xa = Math.max(1, x0);
   const xb = Math.min(width - 1, x1);
-  // Three in four of a box's cells lie outside its runs.
+  // The search walks the blob's runs: three in four of a box's cells lie outside them.
   const from = new Int32Array(w + 1);
   for (let m = 0, x = xa; m <= w; m++) {
     while (x < xb && (((x * e) / s) | 0) - blob.minX < m) x++;
