@@ -132,7 +132,7 @@ export class EyeGrid {
     this.brightest = top;
   }
 
-  /** Light summed over cell (x, y) of the whole grid; the cell must lie in the window and in its row's span. */
+  /** Light summed over cell (x, y) of the whole grid; the cell must lie in the window and its row's span. */
   lightAt(x: number, y: number): number {
     return this.light[(y - this.y0) * this.w + (x - this.x0)];
   }
