@@ -271,10 +271,7 @@ export function toGray(
   const darkest = scratchU8('darkest', width * height);
   const hist = scratchU32('hist', blocksX * blocksY * 256, true);
   const cellMax = scratchF32('cell-max', cellsX * cellsY, true);
-  const src = img.data;
-  // One 32-bit read per pixel where the buffer allows it (little-endian RGBA: r in the low byte).
-  const aligned = src.byteOffset % 4 === 0 && littleEndian;
-  const px = aligned ? new Uint32Array(src.buffer, src.byteOffset, img.width * img.height) : null;
+  const px = wordsOf(img);
   const sparse = wantSparse && px !== null && s === 4;
   const acc = new Int32Array(width);
   const low = new Int32Array(width);
@@ -353,3 +350,14 @@ export function toGray(
 }
 
 export const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The photo's pixels as 32-bit words, one read a pixel (little-endian RGBA: r in the low byte); null where
+ * the buffer does not allow it.
+ */
+export function wordsOf(img: RGBAImage): Uint32Array | null {
+  const src = img.data;
+  return src.byteOffset % 4 === 0 && littleEndian
+    ? new Uint32Array(src.buffer, src.byteOffset, img.width * img.height)
+    : null;
+}

@@ -1,5 +1,5 @@
 import type { BackgroundRows, Zones } from './background';
-import { type GrayImage, littleEndian, luma4 } from './gray';
+import { type GrayImage, littleEndian, luma4, wordsOf } from './gray';
 import { scratchU8 } from './scratch';
 import type { RGBAImage } from './types';
 
@@ -103,8 +103,7 @@ export function softened(img: RGBAImage): RGBAImage {
   const { width: W, height: H, data: src } = img;
   // Pooled like the other work buffers: the copy of a 12 MP photo is 48 MB.
   const out = scratchU8('softened', W * H * 4);
-  const words = src.byteOffset % 4 === 0 && littleEndian;
-  const px = words ? new Uint32Array(src.buffer, src.byteOffset, W * H) : null;
+  const px = wordsOf(img);
   const outPx = littleEndian ? new Int32Array(out.buffer, out.byteOffset, W * H) : null;
   // Rows blurred across, by row index modulo 3: light x 4, up to 4080.
   const across = [new Uint16Array(W), new Uint16Array(W), new Uint16Array(W)];

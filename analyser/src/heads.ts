@@ -1,4 +1,4 @@
-import { type GrayImage, littleEndian, pixelOps } from './gray';
+import { type GrayImage, pixelOps, wordsOf } from './gray';
 import type { Blob } from './label';
 import { scratchI32 } from './scratch';
 import type { RGBAImage } from './types';
@@ -161,14 +161,6 @@ export class EyeGrid {
     const sum = (sat[yb * w1 + xb] - sat[ya * w1 + xb] - sat[yb * w1 + xa] + sat[ya * w1 + xa]) | 0;
     return sum / ((xb - xa) * (yb - ya) * (this.light[ly * W + lx] + 1));
   }
-}
-
-/** The photo's pixels as little-endian RGBA words, where its bytes allow. */
-function wordsOf(img: RGBAImage): Uint32Array | null {
-  const src = img.data;
-  return src.byteOffset % 4 === 0 && littleEndian
-    ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2)
-    : null;
 }
 
 /**
