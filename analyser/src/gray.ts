@@ -27,8 +27,9 @@ export interface GrayImage {
 
 /**
  * The pixel helpers, made afresh by each toGray for its row functions and by each fill of an eye grid:
- * called through the module's own bindings, every call checked again which function it was (Node 20). Min and max are branch-free: which of
- * two pixels is darker is a coin toss, and mispredicted branches cost a third of the gray pass.
+ * called through the module's own bindings, every call checked again which function it was (Node 20).
+ * Min and max are branch-free: which of two pixels is darker is a coin toss, and mispredicted branches cost
+ * a third of the gray pass.
  */
 export const pixelOps = () => ({
   /** Sum of r + 2g + b of a little-endian RGBA word. */
