@@ -141,6 +141,14 @@ export function pileSpots(
     const ox = rnd.int(0, side - 1);
     const oy = rnd.int(0, side - 1);
     const { dx, dy, od: v } = p;
+    // Most fry lie clear of the field's edges: their cells are a fixed step from the centre's, per dx and dy.
+    if (ox >= reach && ox < side - reach && oy >= reach && oy < side - reach) {
+      const at = oy * side + ox;
+      const stepX = a + c * side;
+      const stepY = b + d * side;
+      for (let i = 0; i < dx.length; i++) od[at + dx[i] * stepX + dy[i] * stepY] += v[i];
+      continue;
+    }
     for (let i = 0; i < dx.length; i++) {
       // A patch reaches less than a side of the field: one wrap at most.
       let x = ox + a * dx[i] + b * dy[i];
