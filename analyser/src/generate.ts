@@ -11,6 +11,11 @@ export interface GenerateOptions {
   height: number;
   count: number;
   seed: number;
+  /**
+   * Seed of all that follows the batch's look (its bodies, guts and eyes): the tray, where the fry lie and
+   * how long each is, bubbles, debris. Another photo of the same batch. Default: the seed.
+   */
+  layoutSeed?: number;
   /** Mean fry length over 2.5 % of the longer side (the analyser's default expectation). Default 1. */
   sizeFactor?: number;
   /** Relative spread of fry lengths within the batch. Default 0.1. */
@@ -361,7 +366,7 @@ function blur(buf: Float32Array, w: number, h: number, sigma: number): void {
 
 export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
   const { width: w, height: h, count, seed } = opts;
-  const rnd = new Random(seed);
+  let rnd = new Random(seed);
   const side = Math.max(w, h);
   const L0 = side * 0.025 * (opts.sizeFactor ?? 1);
   const spread = opts.sizeSpread ?? 0.1;
@@ -389,6 +394,7 @@ export function generatePhoto(opts: GenerateOptions): GeneratedPhoto {
       [0.8, 1.0, 1.3],
     ]),
   };
+  if (opts.layoutSeed !== undefined) rnd = new Random(opts.layoutSeed);
   // Floor of the tray; with an edge, one or two sides show the rim and the table.
   const inset = [0, 0, 0, 0];
   const sides: number[] = [];

@@ -305,10 +305,15 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   }
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
+  // The crowding factor's chance, in log scale: it rests on the variance of the lone fry's sizes, which
+  // spreads by sqrt(2 / (n - 1)) of itself over n of them.
+  let crowdChance = 0;
   if (unit.singles > 0 && total > 0) {
     const lambda = Math.min(CROWDING_MOST, -Math.log(Math.min(1, unit.singles / total)));
     const factor = 1 + CROWDING * lambda * unit.spread;
     if (factor > 1.001) used = base * factor;
+    if (factor > 1.001 && unit.singles > 1)
+      crowdChance = ((factor - 1) / factor) ** 2 * (2 / (unit.singles - 1));
   }
   // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
   // in the clumps weigh in, each estimate with its precision (log scale).
@@ -329,7 +334,9 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
       // few hundredths, must not let spots that are no eyes in (a tray of dark-bodied fry 17 % high). Spots
       // that a pile of lone fry showing their two eyes calibrated are eyes: there the doubt counts, or a
       // dozen lone fry a quarter heavy throw a right count of eyes out (a tray of 3,500 counted 24 % low).
-      const doubt = fromEyes.piled ? LONE_DOUBT ** 2 : 0;
+      // Nor may a factor measured on a handful: nine lone fry of 82 to 271 pixels made it 1.33 on a tray of
+      // 3,500 big fry, whose eyes, right within 2 %, were refused (27 % low).
+      const doubt = Math.max(fromEyes.piled ? LONE_DOUBT ** 2 : 0, crowdChance);
       const chance = 3 * Math.sqrt(doubt + 1 / lone + 1 / fromEyes.weight);
       const wLone = lone > 0 ? 1 / (LONE_DOUBT ** 2 + 1 / lone) : 0;
       const agree =

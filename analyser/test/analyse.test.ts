@@ -153,6 +153,19 @@ describe('analyse on small fixtures', () => {
     expect(Number.isInteger(r.count)).toBe(true);
   });
 
+  // A tray that is one mat of big fry leaves a handful lying alone, and their sizes spread by chance: the
+  // crowding factor taken from them came to 1.27 and 1.33, and these counted 23 and 27 % low.
+  it.each([
+    { seed: 3500467, layoutSeed: 24503271, sizeFactor: 1.22 },
+    { seed: 3500863, layoutSeed: 24506042, sizeFactor: 1.24 },
+  ])('a mat of 3,500 big fry with nine lying alone: the eyes carry the count ($seed)', async (opts) => {
+    const g = generatePhoto({ width: 2000, height: 1500, count: 3500, ...opts });
+    const file = join(dir, `mat-${opts.seed}.jpg`);
+    await writeImage(file, g.image, 90);
+    const { count } = analyse(await readImage(file));
+    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+  });
+
   it('refuses a buffer too small for the size it claims', () => {
     expect(() => analyse({ data: new Uint8Array(100), width: 100, height: 100 })).toThrow(RangeError);
   });
