@@ -25,11 +25,16 @@ export interface Blob {
   runs?: BlobRuns;
 }
 
-/** Every blob's runs of pixels, blob after blob, each blob's in row order: run i spans x0..x1 on row y. */
+/**
+ * Every blob's runs of pixels, blob after blob, each blob's in row order: run i spans x0..x1 on row y, with
+ * the density and the eye-dark pixels its part of the blob's sums holds.
+ */
 export interface RunTable {
   x0: Int32Array;
   x1: Int32Array;
   y: Int32Array;
+  density: Float64Array;
+  dark: Int32Array;
 }
 
 /** One blob's runs: `count` of them from `first` on. */
@@ -234,7 +239,13 @@ export function labelDark(
   const count = new Int32Array(blobs.length + 1);
   for (let i = 0; i < n; i++) count[blobOf[i] + 1]++;
   for (let k = 0; k < blobs.length; k++) count[k + 1] += count[k];
-  const table: RunTable = { x0: new Int32Array(n), x1: new Int32Array(n), y: new Int32Array(n) };
+  const table: RunTable = {
+    x0: new Int32Array(n),
+    x1: new Int32Array(n),
+    y: new Int32Array(n),
+    density: new Float64Array(n),
+    dark: new Int32Array(n),
+  };
   for (let k = 0; k < blobs.length; k++)
     blobs[k].runs = { table, first: count[k], count: count[k + 1] - count[k] };
   for (let i = 0; i < n; i++) {
@@ -242,6 +253,8 @@ export function labelDark(
     table.x0[j] = rs[i];
     table.x1[j] = re[i];
     table.y[j] = ry[i];
+    table.density[j] = dens[i];
+    table.dark[j] = dk[i];
   }
   // Second moments, summed run by run in closed form.
   const sxx = new Float64Array(blobs.length);

@@ -36,3 +36,67 @@ export function alongBorder(
     (w >= frame.width * RIM_SPAN || h >= frame.height * RIM_SPAN) && b.area < w * h * RIM_FILL && !eyed(b)
   );
 }
+
+/** Share of a line along a side of the photo that a blob fills where the table or the rim's shadow lies. */
+const BAND_FILL = 0.9;
+/** Lines past a filled band still taken as its edge: the table's border is blurred and the rim's shadow soft. */
+const BAND_EDGE = 2;
+
+/**
+ * The part of a border blob past the bands it fills along the photo's sides, as a blob without runs; null
+ * where it fills none. The table beyond the rim, and the rim's shadow, fill every line along a side for their
+ * depth, where a mat of fry joined to them fills a few tenths: taken whole for the rim, such a blob took the
+ * mat with it (a light table along two sides of a tray of 3,500 small fry, 660 of them).
+ */
+export function pastBands(b: Blob, frame: { width: number; height: number }): Blob | null {
+  const runs = b.runs;
+  if (!runs) return null;
+  const { width: W, height: H } = frame;
+  const t = runs.table;
+  const end = runs.first + runs.count;
+  const rows = new Float64Array(H);
+  const cols = new Float64Array(W + 1);
+  for (let i = runs.first; i < end; i++) {
+    rows[t.y[i]] += t.x1[i] - t.x0[i] + 1;
+    cols[t.x0[i]]++;
+    cols[t.x1[i] + 1]--;
+  }
+  for (let x = 1; x < W; x++) cols[x] += cols[x - 1];
+  const depth = (touches: boolean, line: (d: number) => number, side: number, across: number) => {
+    if (!touches) return 0;
+    let d = 0;
+    while (d < across && line(d) >= BAND_FILL * side) d++;
+    return d > 0 ? Math.min(across, d + BAND_EDGE) : 0;
+  };
+  const top = depth(b.minY <= 0, (d) => rows[d], W, H);
+  const bottom = depth(b.maxY >= H - 1, (d) => rows[H - 1 - d], W, H);
+  const left = depth(b.minX <= 0, (d) => cols[d], H, W);
+  const right = depth(b.maxX >= W - 1, (d) => cols[W - 1 - d], H, W);
+  if (top + bottom + left + right === 0) return null;
+  const rest: Blob = {
+    ...{ area: 0, density: 0, dark: 0, peak: b.peak, elongation: 1, cx: 0, cy: 0, edge: b.edge },
+    ...{ minX: W, maxX: -1, minY: H, maxY: -1 },
+  };
+  for (let i = runs.first; i < end; i++) {
+    const y = t.y[i];
+    if (y < top || y >= H - bottom) continue;
+    const x0 = Math.max(t.x0[i], left);
+    const x1 = Math.min(t.x1[i], W - 1 - right);
+    if (x1 < x0) continue;
+    // A run's sums spread evenly over its pixels: only a run that crosses a band's edge is cut.
+    const share = (x1 - x0 + 1) / (t.x1[i] - t.x0[i] + 1);
+    rest.area += x1 - x0 + 1;
+    rest.density += t.density[i] * share;
+    rest.dark += t.dark[i] * share;
+    rest.cx += ((x0 + x1) / 2) * (x1 - x0 + 1);
+    rest.cy += y * (x1 - x0 + 1);
+    rest.minX = Math.min(rest.minX, x0);
+    rest.maxX = Math.max(rest.maxX, x1);
+    rest.minY = Math.min(rest.minY, y);
+    rest.maxY = Math.max(rest.maxY, y);
+  }
+  if (rest.area === 0) return null;
+  rest.cx /= rest.area;
+  rest.cy /= rest.area;
+  return rest;
+}

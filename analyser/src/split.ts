@@ -1,7 +1,7 @@
 import { EYE_BAR, type EyeSpots, eyeUnit, type PileSpots } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
-import { alongBorder } from './rim';
+import { alongBorder, pastBands } from './rim';
 import {
   BIG_SINGLE,
   type EyeSpread,
@@ -91,6 +91,8 @@ const EYES_UNDER = 1.25;
  * of 300 counted up to 5 % high). Pairs are left alone: a soft focus fades a small fry's eyes.
  */
 const EYED_FROM = 3;
+/** Fry's worth of density past the rim's bands from which a blob dropped as the rim still counts. */
+const MAT_PAST_BANDS = 10;
 /** Fry a blob holds by density below which it may be a flake, flat all over (see FLAT). */
 const FLAT_BELOW = 10;
 /** Lone fry's mean eye-dark pixels from which a blob's own bound what it holds (measured, not the prior's). */
@@ -267,8 +269,26 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   const eye = eyeThreshold(blobs, priorArea);
   let unit = estimateUnit(blobs, priorArea, eye);
   const length = fryLength(blobs, unit, eye);
-  if (frame)
-    blobs = blobs.filter((b) => !alongBorder(b, frame, length, (x) => eyedAsFry(x, unit), flatAllOver));
+  if (frame) {
+    const kept: Blob[] = [];
+    for (const b of blobs) {
+      if (!alongBorder(b, frame, length, (x) => eyedAsFry(x, unit), flatAllOver)) {
+        kept.push(b);
+        continue;
+      }
+      // A mat of fry joined to the table or the rim's shadow counts for the part that holds eye-dark
+      // pixels as fry do, past the bands along the sides.
+      const rest = pastBands(b, frame);
+      if (
+        rest &&
+        rest.density >= MAT_PAST_BANDS * unit.density &&
+        eyedAsFry(rest, unit) &&
+        !flatAllOver(rest)
+      )
+        kept.push(rest);
+    }
+    blobs = kept;
+  }
   const shapes = new Map<Blob, Shape>();
   const spreads = spreadOf ? loneSpreads(blobs, unit, eye, length, spreadOf) : null;
   // Where most lone fry spread their eye pixels beyond one head, a wide spread tells no pair (a sparse tray

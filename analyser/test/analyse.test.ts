@@ -166,6 +166,23 @@ describe('analyse on small fixtures', () => {
     expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
   });
 
+  // A light table along two sides, which the floor zones take for floor, joins a mat of small fry into one
+  // blob: dropped whole as the rim, it took 660 fry with it.
+  it('a light table joined to a mat of 3,500 small fry: the mat is counted', async () => {
+    const g = generatePhoto({
+      width: 2000,
+      height: 1500,
+      count: 3500,
+      seed: 3500866,
+      layoutSeed: 24506064,
+      sizeFactor: 0.85,
+    });
+    const file = join(dir, 'table-mat.jpg');
+    await writeImage(file, g.image, 90);
+    const { count } = analyse(await readImage(file));
+    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+  });
+
   it('refuses a buffer too small for the size it claims', () => {
     expect(() => analyse({ data: new Uint8Array(100), width: 100, height: 100 })).toThrow(RangeError);
   });

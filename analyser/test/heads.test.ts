@@ -208,6 +208,8 @@ describe("eyeSpots at a blob's edge", () => {
         x0: new Int32Array(40).fill(x0),
         x1: new Int32Array(40).fill(x0 + 39),
         y: Int32Array.from({ length: 40 }, (_, i) => y0 + i),
+        density: new Float64Array(40),
+        dark: new Int32Array(40),
       },
       first: 0,
       count: 40,

@@ -166,6 +166,53 @@ describe('countBlobs at the photo border', () => {
     if (rim) expect(n).toBe(40);
     else expect(n).toBeGreaterThan(300);
   });
+
+  // A light table along the top, 40 rows deep, that the floor zones took for floor, joined by a mat of fry
+  // (four chains down the tray, eyed as the lone fry are) into one blob that the rim test drops.
+  const joined = (matFry: number): Blob => {
+    const y: number[] = [];
+    const x0: number[] = [];
+    const x1: number[] = [];
+    const density: number[] = [];
+    const dark: number[] = [];
+    const run = (row: number, a: number, b: number, d: number, k: number) => {
+      y.push(row);
+      x0.push(a);
+      x1.push(b);
+      density.push(d);
+      dark.push(k);
+    };
+    for (let row = 0; row < 40; row++) run(row, 0, 999, 400, 0);
+    const runs = matFry > 0 ? 710 * 4 : 0;
+    for (let row = 40; row < 750 && runs > 0; row++)
+      for (const a of [100, 350, 600, 850]) run(row, a, a + 23, (matFry * 22) / runs, (matFry * 5) / runs);
+    const sum = (v: number[]) => v.reduce((s, a) => s + a, 0);
+    const area = x0.reduce((s, a, i) => s + x1[i] - a + 1, 0);
+    return {
+      ...{ area, density: sum(density), dark: sum(dark), peak: 1, elongation: 1.5, cx: 500, cy: 300 },
+      ...{ edge: false, minX: 0, maxX: 999, minY: 0, maxY: matFry > 0 ? 749 : 39 },
+      runs: {
+        table: {
+          x0: Int32Array.from(x0),
+          x1: Int32Array.from(x1),
+          y: Int32Array.from(y),
+          density: Float64Array.from(density),
+          dark: Int32Array.from(dark),
+        },
+        first: 0,
+        count: y.length,
+      },
+    };
+  };
+  it.each([
+    { name: 'a mat joined to the table is counted past the table', matFry: 600, fry: [620, 660] },
+    { name: 'the table alone is not fry', matFry: 0, fry: [40, 40] },
+    { name: 'a few fry past the table are too few to tell from its edge', matFry: 5, fry: [40, 40] },
+  ])('$name', ({ matFry, fry: [lo, hi] }) => {
+    const n = count(joined(matFry));
+    expect(n).toBeGreaterThanOrEqual(lo);
+    expect(n).toBeLessThanOrEqual(hi);
+  });
 });
 
 describe('countBlobs on a blurred tray that is one mat with no fry alone', () => {
