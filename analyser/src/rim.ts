@@ -54,8 +54,9 @@ export function pastBands(b: Blob, frame: { width: number; height: number }): Bl
   const { width: W, height: H } = frame;
   const t = runs.table;
   const end = runs.first + runs.count;
-  const rows = new Float64Array(H);
-  const cols = new Float64Array(W + 1);
+  // Pixels the blob holds on each row and, from the runs' ends summed on, on each column.
+  const rows = new Int32Array(H);
+  const cols = new Int32Array(W + 1);
   for (let i = runs.first; i < end; i++) {
     rows[t.y[i]] += t.x1[i] - t.x0[i] + 1;
     cols[t.x0[i]]++;

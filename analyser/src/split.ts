@@ -331,9 +331,10 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   if (unit.singles > 0 && total > 0) {
     const lambda = Math.min(CROWDING_MOST, -Math.log(Math.min(1, unit.singles / total)));
     const factor = 1 + CROWDING * lambda * unit.spread;
-    if (factor > 1.001) used = base * factor;
-    if (factor > 1.001 && unit.singles > 1)
-      crowdChance = ((factor - 1) / factor) ** 2 * (2 / (unit.singles - 1));
+    if (factor > 1.001) {
+      used = base * factor;
+      if (unit.singles > 1) crowdChance = ((factor - 1) / factor) ** 2 * (2 / (unit.singles - 1));
+    }
   }
   // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
   // in the clumps weigh in, each estimate with its precision (log scale).
