@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createServer } from 'vite';
 
 // The web host end to end in Chromium: the camera view (Chromium's fake camera fed from a fixture photo),
@@ -367,6 +368,38 @@ test.describe('without a camera', () => {
       analysed.ok && analysed.value,
       photos.map((p) => p.count),
     );
+  });
+
+  test('picked files are kept as JPEGs of at most 12 MP: a PNG and a 17 MP photo redrawn, a JPEG as it is', async ({
+    harness: h,
+    fixtures,
+  }) => {
+    const photos = runPhotos(fixtures);
+    const png = await sharp(photos[0].file).png().toBuffer();
+    const big = await sharp(photos[1].file).resize(4800, 3600).jpeg({ quality: 95 }).toBuffer();
+    await h.installHandler('records');
+    const camera = h.invoke('myCamera', { mType: 'three' });
+    await h.page.locator('.tla-cam input[type=file]').setInputFiles([
+      { name: 'tray.png', mimeType: 'image/png', buffer: png },
+      { name: 'tray-48mp.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'tray.jpg', mimeType: 'image/jpeg', buffer: readFileSync(photos[2].file) },
+    ]);
+    expect(await camera).toEqual({ ok: true, value: null });
+    const stored = await h.pictures();
+    expect(stored).toHaveLength(3);
+    for (const p of stored) expect(p).toMatch(/_photo\.jpg$/);
+    const infos = await Promise.all(stored.map((p) => h.pictureInfo(p)));
+    expect(infos[0]).toMatchObject({ width: photos[0].width, height: photos[0].height });
+    const { width, height } = infos[1]!;
+    expect(width * height).toBeLessThanOrEqual(4032 * 3024);
+    expect(width * height).toBeGreaterThan(0.99 * 4032 * 3024);
+    expect(width / height).toBeCloseTo(4 / 3, 2);
+    expect(infos[2]!.bytes).toBe(readFileSync(photos[2].file).length);
+    const analysed = await h.invoke('imgAnalyze', { mThresholdValue: '5.0', mType: 'three' });
+    expect(analysed.ok, JSON.stringify(analysed)).toBe(true);
+    const entries = (analysed.ok ? analysed.value : []) as Entry[];
+    expectNear(entries[0].targetCounts, photos[0].count);
+    expectNear(entries[2].targetCounts, photos[2].count);
   });
 
   test('a cancelled fallback leaves no stray files', async ({ harness: h, fixtures }) => {

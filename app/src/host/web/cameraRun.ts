@@ -1,18 +1,7 @@
 import { onBackButton } from '../../platform/app';
 import { CameraView } from './cameraView';
-import { capturePhoto, openRearCamera, stopStream } from './capture';
+import { capturePhoto, openRearCamera, stopStream, storablePhoto } from './capture';
 import { RunPhotos } from './photoStore';
-
-/** Whether the browser can decode the picked file (so a wrong pick is refused at once, not at analysis). */
-async function isDecodable(file: Blob): Promise<boolean> {
-  try {
-    const bitmap = await createImageBitmap(file);
-    bitmap.close();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Above Ionic's overlays (100) and the app's own pages. */
 const BACK_PRIORITY = 1000;
@@ -96,11 +85,12 @@ export function runCamera(needed: number): Promise<string[] | null> {
           view.setMessage('');
           for (const file of files) {
             if (closed || photos.count >= needed) break;
-            if (!(await isDecodable(file))) {
+            const photo = await storablePhoto(file);
+            if (!photo) {
               view.setMessage('无法读取这张图片，请换一张');
               continue;
             }
-            if (!(await store(file))) break;
+            if (!(await store(photo))) break;
           }
         });
       },

@@ -63,22 +63,37 @@ async function grabFrame(video: HTMLVideoElement): Promise<Blob | null> {
   );
 }
 
+/** A JPEG this large is still well under the server's upload limit once its original is sent. */
+const MAX_KEPT_BYTES = 8 * 1024 * 1024;
+
 /**
- * Some devices give stills as PNG; a 12 MP PNG runs past the server's upload limit, so those are stored as
- * JPEG like every other photo.
+ * The photo as the host keeps it: a JPEG of at most 12 MP and a size the server takes. A photo already so
+ * is kept byte for byte; any other (a PNG still, a picked 48 MP or WebP file) is drawn anew and encoded.
+ * Null when the browser cannot decode it.
  */
-async function asJpeg(photo: Blob): Promise<Blob | null> {
-  if (photo.type === 'image/jpeg') return photo;
+export async function storablePhoto(photo: Blob): Promise<Blob | null> {
+  let bitmap: ImageBitmap;
   try {
-    const bitmap = await createImageBitmap(photo);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    return await new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', JPEG_QUALITY));
+    bitmap = await createImageBitmap(photo);
   } catch {
     return null;
+  }
+  try {
+    const fits = bitmap.width * bitmap.height <= MAX_STILL_PIXELS;
+    if (photo.type === 'image/jpeg' && fits && photo.size <= MAX_KEPT_BYTES) return photo;
+    const { width, height } = fitPixels(bitmap.width, bitmap.height, MAX_STILL_PIXELS);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return await new Promise((resolve) =>
+      canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', JPEG_QUALITY),
+    );
+  } finally {
+    bitmap.close();
   }
 }
 
@@ -87,5 +102,5 @@ export async function capturePhoto(stream: MediaStream, video: HTMLVideoElement)
   const track = stream.getVideoTracks()[0];
   if (track?.readyState !== 'live') return null;
   const still = await takeStill(track);
-  return (still && (await asJpeg(still))) ?? (await grabFrame(video));
+  return (still && (await storablePhoto(still))) ?? (await grabFrame(video));
 }
