@@ -285,6 +285,30 @@ cameraTest.describe('with a camera', () => {
     );
   }
 
+  cameraTest(
+    'a camera that goes in the middle of a run leaves its photos and the rest picked as files',
+    async ({ harness: h, fixtures, feed }) => {
+      const photos = runPhotos(fixtures);
+      await h.installHandler('records');
+      const camera = h.invoke('myCamera', { mType: 'three' });
+      await h.page.getByRole('button', { name: '拍照' }).click();
+      await expect(h.progress()).toHaveText('第2张/共3张');
+      // What the browser fires when another app takes the camera.
+      await h.page.evaluate(() => {
+        const video = document.querySelector('.tla-cam video') as HTMLVideoElement;
+        (video.srcObject as MediaStream).getVideoTracks()[0].dispatchEvent(new Event('ended'));
+      });
+      await expect(h.page.locator('.tla-cam-msg')).toHaveText('相机已断开，请选择剩下的2张图片');
+      await expect(h.page.locator('.tla-cam video')).toHaveCount(0);
+      await expect(h.page.locator('.tla-cam-slot.filled')).toHaveCount(1);
+      await expect(h.progress()).toHaveText('第2张/共3张');
+      await h.page.locator('.tla-cam input[type=file]').setInputFiles([photos[1].file, photos[2].file]);
+      expect(await camera).toEqual({ ok: true, value: null });
+      const analysed = await h.invoke('imgAnalyze', { mThresholdValue: '5.0', mType: 'three' });
+      await expectEntries(h, analysed.ok && analysed.value, [feed.count, photos[1].count, photos[2].count]);
+    },
+  );
+
   cameraTest('a second myCamera while the view is open is refused by code', async ({ harness: h }) => {
     const first = h.invoke('myCamera', { mType: 'five' });
     await expect(h.page.getByRole('button', { name: '拍照' })).toBeEnabled();
@@ -400,6 +424,24 @@ test.describe('without a camera', () => {
     const entries = (analysed.ok ? analysed.value : []) as Entry[];
     expectNear(entries[0].targetCounts, photos[0].count);
     expectNear(entries[2].targetCounts, photos[2].count);
+  });
+
+  test('a camera that opens but shows no picture gives way to picking files', async ({ harness: h }) => {
+    // A stream that never has a frame, as some broken camera drivers give.
+    await h.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      const stream = canvas.captureStream(0);
+      Object.defineProperty(navigator, 'mediaDevices', {
+        value: { getUserMedia: () => Promise.resolve(stream) },
+      });
+    });
+    await h.installHandler('records');
+    const camera = h.invoke('myCamera', { mType: 'three' });
+    await expect(h.page.getByRole('button', { name: '拍照' })).toBeDisabled();
+    await expect(h.page.getByRole('button', { name: '选择图片' })).toBeEnabled({ timeout: 15_000 });
+    await expect(h.page.locator('.tla-cam-msg')).toHaveText('无法打开相机，请选择3张图片');
+    await h.page.getByRole('button', { name: '取消' }).click();
+    expect(await camera).toEqual({ ok: true, value: null });
   });
 
   test('a cancelled fallback leaves no stray files', async ({ harness: h, fixtures }) => {

@@ -29,13 +29,17 @@ async function run({ photo, threshold, maxPixels }: AnalyseRequest): Promise<Ana
   const t0 = performance.now();
   const { ctx, canvas, img } = await stage('DECODE_FAILED', async () => {
     const bitmap = await createImageBitmap(photo);
-    const { width, height } = fitPixels(bitmap.width, bitmap.height, maxPixels);
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    bitmap.close();
-    return { ctx, canvas, img: ctx.getImageData(0, 0, width, height) };
+    // A 12 MP bitmap holds 48 MB outside the heap: it goes even when no canvas can be had.
+    try {
+      const { width, height } = fitPixels(bitmap.width, bitmap.height, maxPixels);
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('no 2d context');
+      ctx.drawImage(bitmap, 0, 0, width, height);
+      return { ctx, canvas, img: ctx.getImageData(0, 0, width, height) };
+    } finally {
+      bitmap.close();
+    }
   });
   const t1 = performance.now();
   const result = await stage('ANALYSIS_FAILED', () => analyse(img, { threshold }));

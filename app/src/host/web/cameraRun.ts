@@ -3,6 +3,9 @@ import { CameraView } from './cameraView';
 import { capturePhoto, openRearCamera, stopStream, storablePhoto } from './capture';
 import { RunPhotos } from './photoStore';
 
+/** A camera that has shown no picture by then is taken as one that cannot be opened. */
+const FIRST_FRAME_MS = 8000;
+
 /** Above Ionic's overlays (100) and the app's own pages. */
 const BACK_PRIORITY = 1000;
 
@@ -64,7 +67,8 @@ export function runCamera(needed: number): Promise<string[] | null> {
           view.flash();
           const photo = await capturePhoto(s, view.video);
           if (!photo) {
-            view.setMessage('拍照失败，请重试');
+            // When the camera went meanwhile, the view already says so.
+            if (stream) view.setMessage('拍照失败，请重试');
             return;
           }
           await store(photo);
@@ -104,6 +108,22 @@ export function runCamera(needed: number): Promise<string[] | null> {
       });
     const offBack = onBackButton(BACK_PRIORITY, () => cancel());
 
+    // The camera can go (another app takes it, a cable is pulled) after photos were taken: the run goes on
+    // with picked files and keeps those photos.
+    const toFiles = (): void => {
+      if (closed) return;
+      const s = stream;
+      stream = null;
+      if (s) stopStream(s);
+      view.showFiles();
+      view.setPhotos(blobs);
+      const left = needed - photos.count;
+      view.setMessage(
+        photos.count === 0 ? `无法打开相机，请选择${needed}张图片` : `相机已断开，请选择剩下的${left}张图片`,
+      );
+      if (!opening) view.setBusy(pending > 0);
+    };
+
     // Opening stays outside the steps: a permission prompt may take long, and cancel must not wait for it.
     view.setMessage('正在打开相机...');
     void openRearCamera().then(async (opened) => {
@@ -113,11 +133,11 @@ export function runCamera(needed: number): Promise<string[] | null> {
       }
       if (opened) {
         stream = opened;
-        await view.showCamera(opened);
-        view.setMessage('');
+        opened.getVideoTracks()[0]?.addEventListener('ended', toFiles, { once: true });
+        if (await view.showCamera(opened, FIRST_FRAME_MS)) view.setMessage('');
+        else toFiles();
       } else {
-        view.showFiles();
-        view.setMessage(`无法打开相机，请选择${needed}张图片`);
+        toFiles();
       }
       opening = false;
       if (!closed) view.setBusy(pending > 0);

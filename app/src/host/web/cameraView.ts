@@ -121,7 +121,8 @@ export class CameraView {
     document.body.append(this.root);
   }
 
-  showCamera(stream: MediaStream): Promise<void> {
+  /** Shows the stream; resolves false when it gives no picture within `waitMs`. */
+  showCamera(stream: MediaStream, waitMs: number): Promise<boolean> {
     this.mode = 'camera';
     this.video.srcObject = stream;
     this.stage.prepend(this.video);
@@ -130,15 +131,23 @@ export class CameraView {
     this.bottom.replaceChildren(side, this.shutter, el('div'));
     this.retake.textContent = '重拍';
     return new Promise((resolve) => {
-      const ready = () => resolve();
+      const timer = setTimeout(() => resolve(this.video.videoWidth > 0), waitMs);
+      const ready = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
       if (this.video.readyState >= 1) ready();
       else this.video.addEventListener('loadedmetadata', ready, { once: true });
       void this.video.play().catch(() => undefined);
     });
   }
 
+  /** The file picker instead of the camera; also when the camera goes away in the middle of a run. */
   showFiles(): void {
     this.mode = 'files';
+    this.video.srcObject = null;
+    this.video.remove();
+    this.thumb.removeAttribute('src');
     const grid = el('div', 'tla-cam-slots');
     this.slots.length = 0;
     for (let i = 0; i < this.needed; i++) {
