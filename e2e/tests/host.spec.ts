@@ -287,7 +287,7 @@ cameraTest.describe('with a camera', () => {
 
   cameraTest(
     'a camera that goes in the middle of a run leaves its photos and the rest picked as files',
-    async ({ harness: h, fixtures, feed }) => {
+    async ({ harness: h, fixtures, feed }, info) => {
       const photos = runPhotos(fixtures);
       await h.installHandler('records');
       const camera = h.invoke('myCamera', { mType: 'three' });
@@ -302,6 +302,9 @@ cameraTest.describe('with a camera', () => {
       await expect(h.page.locator('.tla-cam video')).toHaveCount(0);
       await expect(h.page.locator('.tla-cam-slot.filled')).toHaveCount(1);
       await expect(h.progress()).toHaveText('第2张/共3张');
+      const shot = info.outputPath('camera-gone.png');
+      await h.page.screenshot({ path: shot, animations: 'disabled' });
+      await info.attach('camera gone', { path: shot, contentType: 'image/png' });
       await h.page.locator('.tla-cam input[type=file]').setInputFiles([photos[1].file, photos[2].file]);
       expect(await camera).toEqual({ ok: true, value: null });
       const analysed = await h.invoke('imgAnalyze', { mThresholdValue: '5.0', mType: 'three' });
