@@ -109,6 +109,19 @@ const PILE_KINDS = 40;
 export const EYE_BAR = 0.5;
 
 /**
+ * Least contrast (log) of a spot that tells one fry from two by itself, where nothing calibrates a blob's
+ * spots: fainter ones are eyes only as often as lone fry show them so (a big fry on a sparse tray of
+ * dark-bodied fry showed a folded gut line as its third).
+ */
+export const PLAIN_SPOT = 0.6;
+/**
+ * Where too few lone fry show a spot to set the bar, the mats' spot darker than this share of theirs sets
+ * it: their darkest are eyes, though the faint peaks of crossing bodies may outnumber them. Their median
+ * took a crowded tray of big fry 50 % high instead, and that median with a floor a veiled one 27 % high.
+ */
+const MATS_EYES = 0.9;
+
+/**
  * Whether small blobs too few to measure the eyes a fry shows still plainly deny it two: their eyes fall
  * short of (or beyond) two a fry by far, and by more than three times the spread of the blobs' own. A soft
  * focus blurs a fry's eyes into one spot, and a mat's overlaps resolve some of them again: neither the two
@@ -124,6 +137,13 @@ function deniesTwo(
   let spread = 0;
   for (const s of small) spread += (above(s.spots) - 2 * s.n) ** 2;
   return Math.abs(eyes - 2 * fry) > 3 * Math.sqrt(spread);
+}
+
+/** The value with this share of the values under it (0 for none); sorts them. */
+function quantile(values: number[], share: number): number {
+  if (values.length === 0) return 0;
+  values.sort((a, b) => a - b);
+  return values[Math.min(values.length - 1, Math.floor(share * values.length))];
 }
 
 /** Density over area of these blobs together. */
@@ -180,11 +200,10 @@ export function eyeUnit(
   const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
   // Most lone fry show no spot: the eyes are too faint here for what a mat shows to mean anything.
   if (small.length >= EYES_SEEN_FROM && tops.length < small.length / 2) return null;
-  // Too few lone fry for their eyes to set it, the mats' spots do: most of them are eyes, their median within
-  // a tenth of a lone fry's darkest. With no bar at all, the faint peaks of noise and crossing bodies counted
-  // as eyes (a crowded tray of big fry 27 % high).
-  const typical = tops.length >= BAR_FROM ? median(tops) : median(clumps.flatMap((c) => c.spots));
-  const bar = EYE_BAR * typical;
+  // Too few lone fry for their eyes to set it, the mats' darkest spots do. With no bar at all, the faint peaks
+  // of noise and crossing bodies counted as eyes (a crowded tray of big fry 27 % high).
+  const matSpots = (): number[] => clumps.flatMap((c) => c.spots);
+  const bar = EYE_BAR * (tops.length >= BAR_FROM ? median(tops) : quantile(matSpots(), MATS_EYES));
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
   let clumpEyes = 0;
   let clumpDensity = 0;

@@ -5,8 +5,14 @@ import type { RGBAImage } from './types';
 
 /** Fry length, in pixels of the eye grid, that the grid aims at: eyes a few pixels across and apart. */
 const GRID_LENGTH = 50;
-/** Least darkness over the mean of its surroundings, mean / pixel, for a spot to be looked at as an eye. */
-export const EYE_LEAST = Math.exp(0.6);
+/**
+ * Least darkness over the mean of its surroundings, mean / pixel, for a spot to be looked at as an eye. Low,
+ * so that faint eyes are found where a lone fry shows them faint too: it is the bar from the lone fry's own
+ * eyes that holds crossing bodies and gut lines out. At e^0.6, small fry, a soft focus or a veil of glare
+ * lost some eyes in the mats but not alone: trays of 3,500 counted up to 18 % low blurred and 27.5 % high
+ * veiled, and at e^0.3 within 10.5 and 5.5 %.
+ */
+export const EYE_LEAST = Math.exp(0.3);
 /** Radius of the surroundings, over the fry's length: a few eye widths. */
 const AROUND = 0.06;
 /** Largest cell, in photo pixels a side: a box's sum stays far below 2^31 at any radius a photo gives. */

@@ -1,4 +1,4 @@
-import { EYE_BAR, type EyeSpots, eyeUnit, type PileSpots } from './eyeunit';
+import { EYE_BAR, type EyeSpots, eyeUnit, type PileSpots, PLAIN_SPOT } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
 import { alongBorder, pastBands } from './rim';
@@ -229,7 +229,8 @@ function loneSpreads(
 
 /**
  * The eyes a blob shows: its spots at least half as dark as its darkest (a fry's two eyes are about as dark
- * as each other, a speck of debris or a gut line crossing itself is fainter), null where not looked at.
+ * as each other, a speck of debris or a gut line crossing itself is fainter) and plain, null where not
+ * looked at.
  */
 function eyesShown(spotsOf: EyeSpots, length: number): (b: Blob) => number | null {
   const seen = new Map<Blob, number | null>();
@@ -238,7 +239,8 @@ function eyesShown(spotsOf: EyeSpots, length: number): (b: Blob) => number | nul
     if (c === undefined) {
       const spots = spotsOf(b, length);
       const top = spots && spots.length > 0 ? Math.max(...spots) : 0;
-      c = spots ? spots.reduce((a, v) => a + (v >= EYE_BAR * top ? 1 : 0), 0) : null;
+      const least = Math.max(PLAIN_SPOT, EYE_BAR * top);
+      c = spots ? spots.reduce((a, v) => a + (v >= least ? 1 : 0), 0) : null;
       seen.set(b, c);
     }
     return c;
@@ -325,15 +327,18 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
   }
   const total = parts.reduce((a, p) => a + p.n, 0);
   let used = base;
-  // The crowding factor's chance, in log scale: it rests on the variance of the lone fry's sizes, which
-  // spreads by sqrt(2 / (n - 1)) of itself over n of them.
-  let crowdChance = 0;
+  // The crowding factor's doubt, in log scale: it rests on the variance of the lone fry's sizes, which
+  // spreads by sqrt(2 / (n - 1)) of itself over n of them, and on CROWDING, known only between 1/2 and 1,
+  // which leaves its log sure to a third of itself. Without that third, a factor of 1.2 on a 12 MP tray of
+  // 3,500 refused eyes right within 4 % (17 % low), where the lone fry's own mean was right.
+  let crowdDoubt = 0;
   if (unit.singles > 0 && total > 0) {
     const lambda = Math.min(CROWDING_MOST, -Math.log(Math.min(1, unit.singles / total)));
     const factor = 1 + CROWDING * lambda * unit.spread;
     if (factor > 1.001) {
       used = base * factor;
-      if (unit.singles > 1) crowdChance = ((factor - 1) / factor) ** 2 * (2 / (unit.singles - 1));
+      if (unit.singles > 1) crowdDoubt = ((factor - 1) / factor) ** 2 * (2 / (unit.singles - 1));
+      crowdDoubt += (Math.log(factor) / 3) ** 2;
     }
   }
   // Lone fry measure the unit to a few hundredths at best, and a crowd leaves the small ones alone: the eyes
@@ -357,7 +362,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
       // dozen lone fry a quarter heavy throw a right count of eyes out (a tray of 3,500 counted 24 % low).
       // Nor may a factor measured on a handful: nine lone fry of 82 to 271 pixels made it 1.33 on a tray of
       // 3,500 big fry, whose eyes, right within 2 %, were refused (27 % low).
-      const doubt = Math.max(fromEyes.piled ? LONE_DOUBT ** 2 : 0, crowdChance);
+      const doubt = Math.max(fromEyes.piled ? LONE_DOUBT ** 2 : 0, crowdDoubt);
       const chance = 3 * Math.sqrt(doubt + 1 / lone + 1 / fromEyes.weight);
       const wLone = lone > 0 ? 1 / (LONE_DOUBT ** 2 + 1 / lone) : 0;
       const agree =

@@ -166,6 +166,20 @@ describe('analyse on small fixtures', () => {
     expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
   });
 
+  // Eyes fainter than a sharp photo's, in the mats and alone alike: small fry, and a veil of glare over big
+  // ones. Looked for only where plainly dark, they were lost in the mats more than alone (6.8 % low, and
+  // 27.5 % high where too few lone fry showed any).
+  it.each([
+    { seed: 3500012, sizeFactor: 0.87 },
+    { seed: 3500705, sizeFactor: 1.28, haze: 0.3 },
+  ])('a mat of 3,500 fry with faint eyes: the eyes still carry the count ($seed)', async (opts) => {
+    const g = generatePhoto({ width: 2000, height: 1500, count: 3500, ...opts });
+    const file = join(dir, `faint-${opts.seed}.jpg`);
+    await writeImage(file, g.image, 90);
+    const { count } = analyse(await readImage(file));
+    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+  });
+
   // A light table along two sides, which the floor zones take for floor, joins a mat of small fry into one
   // blob: dropped whole as the rim, it took 660 fry with it.
   it('a light table joined to a mat of 3,500 small fry: the mat is counted', async () => {
