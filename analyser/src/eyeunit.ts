@@ -1,16 +1,24 @@
+import { EYE_LEAST } from './heads';
 import type { Blob } from './label';
 import { MIXED } from './mixture';
 import { pileCoverage } from './pile';
 import { median } from './unit';
 
-/** Contrasts of the eye spots in a blob, given one fry's length in working pixels; null if not looked at. */
-export type EyeSpots = (b: Blob, length: number) => number[] | null;
+/**
+ * Contrasts of the eye spots in a blob, given one fry's length in working pixels, of contrast `least` (mean /
+ * pixel) or more where given; null if not looked at.
+ */
+export type EyeSpots = (b: Blob, length: number, least?: number) => number[] | null;
 
 /**
  * Contrasts of the eye spots in a pile of these lone fry laid at random over each other at this coverage,
  * and the fry laid; null if no pile was made.
  */
-export type PileSpots = (ones: Blob[], coverage: number) => { spots: number[]; fry: number } | null;
+export type PileSpots = (
+  ones: Blob[],
+  coverage: number,
+  least?: number,
+) => { spots: number[]; fry: number } | null;
 
 /** Fry in the small blobs, fewest that measure the eyes one fry shows; fewer leave it at the two it has. */
 const EYES_CALIBRATION = 40;
@@ -173,37 +181,41 @@ function meanDensity(blobs: Blob[]): number {
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
   base: number,
-  eyesOf: (b: Blob) => number[] | null,
+  eyesOf: (b: Blob, least?: number) => number[] | null,
   isOne: (b: Blob) => boolean = () => false,
   pileOf?: PileSpots,
 ): { unit: number; weight: number; piled: boolean } | null {
   const small: { spots: number[]; n: number; one: boolean; blob: Blob }[] = [];
   const clumps: { spots: number[]; density: number; area: number }[] = [];
-  // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
-  // clump on a busy tray would cost more than the rest of the analysis.
-  let sampled = 0;
   // A blob whose eyes were not looked at (null: its pixels are not known) shows none only for that: it stays
   // out of both sums.
   for (const p of parts) {
-    if (p.blob.density / base <= MIXED + 0.5) {
-      if (p.blob.edge || small.length >= EYES_SMALL_SAMPLE) continue;
-      const spots = eyesOf(p.blob);
-      if (spots) small.push({ spots, n: p.n, one: isOne(p.blob), blob: p.blob });
-    } else if (sampled < EYES_SAMPLE * base) {
-      const spots = eyesOf(p.blob);
-      if (!spots) continue;
-      clumps.push({ spots, density: p.blob.density, area: p.blob.area });
-      sampled += p.blob.density;
-    }
+    if (p.blob.density / base > MIXED + 0.5 || p.blob.edge || small.length >= EYES_SMALL_SAMPLE) continue;
+    const spots = eyesOf(p.blob);
+    if (spots) small.push({ spots, n: p.n, one: isOne(p.blob), blob: p.blob });
   }
   // The bar: from the darkest spot of each small blob (its eye).
   const tops = small.filter((s) => s.spots.length > 0).map((s) => Math.max(...s.spots));
   // Most lone fry show no spot: the eyes are too faint here for what a mat shows to mean anything.
   if (small.length >= EYES_SEEN_FROM && tops.length < small.length / 2) return null;
+  const lonesBar = tops.length >= BAR_FROM ? EYE_BAR * median(tops) : null;
+  // Where the lone fry set the bar, the mats (and the pile) are searched from it: a fainter spot would not
+  // count, and finding them all took a third of a crowded photo's analysis.
+  const least = lonesBar === null ? undefined : Math.max(EYE_LEAST, Math.exp(lonesBar) * (1 - 1e-9));
+  // A sample of the clumps, in the labelling's (row) order, holds enough fry for the unit; looking at every
+  // clump on a busy tray would cost more than the rest of the analysis.
+  let sampled = 0;
+  for (const p of parts) {
+    if (p.blob.density / base <= MIXED + 0.5 || sampled >= EYES_SAMPLE * base) continue;
+    const spots = eyesOf(p.blob, least);
+    if (!spots) continue;
+    clumps.push({ spots, density: p.blob.density, area: p.blob.area });
+    sampled += p.blob.density;
+  }
   // Too few lone fry for their eyes to set it, the mats' darkest spots do. With no bar at all, the faint peaks
   // of noise and crossing bodies counted as eyes (a crowded tray of big fry 27 % high).
-  const matSpots = (): number[] => clumps.flatMap((c) => c.spots);
-  const bar = EYE_BAR * (tops.length >= BAR_FROM ? median(tops) : quantile(matSpots(), MATS_EYES));
+  const matSpots = clumps.flatMap((c) => c.spots);
+  const bar = lonesBar ?? EYE_BAR * quantile(matSpots, MATS_EYES);
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);
   let clumpEyes = 0;
   let clumpDensity = 0;
@@ -252,7 +264,7 @@ export function eyeUnit(
   // against a lone fry's): eyes hidden by others' and crossing gut lines taken for eyes weigh in as there.
   const pile =
     apart && fewMore && pileOf && clumpArea > 0 && ones.length >= PILE_FROM
-      ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)))
+      ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)), least)
       : null;
   const pileEyes = pile ? above(pile.spots) / pile.fry : 0;
   const perFry =

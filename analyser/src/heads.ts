@@ -143,13 +143,24 @@ export class EyeGrid {
     return this.light[(y - this.y0) * this.w + (x - this.x0)];
   }
 
-  /** Adds ln(contrast) of each eye spot among cells x0 to x1 - 1 of row y no lighter than `dimmest`. */
-  spotsAlong(y: number, x0: number, x1: number, r: number, dimmest: number, spots: number[]): void {
+  /**
+   * Adds ln(contrast) of each eye spot of contrast `least` or more among cells x0 to x1 - 1 of row y no
+   * lighter than `dimmest`.
+   */
+  spotsAlong(
+    y: number,
+    x0: number,
+    x1: number,
+    r: number,
+    dimmest: number,
+    spots: number[],
+    least: number = EYE_LEAST,
+  ): void {
     const { light } = this;
     const base = (y - this.y0) * this.w - this.x0;
     for (let x = x0; x < x1; x++) {
       if (light[base + x] > dimmest) continue;
-      const v = eyePeak(this, x, y, r, EYE_LEAST);
+      const v = eyePeak(this, x, y, r, least);
       if (v > 0) spots.push(Math.log(v));
     }
   }
@@ -308,12 +319,18 @@ export function searchSpans(
 
 /**
  * Eye spots in a blob, for fry of this length in working pixels: grid cells darker by far than their
- * surroundings and the darkest among their eight neighbours. Returns each spot's contrast,
+ * surroundings (by `least` at least) and the darkest among their eight neighbours. Returns each spot's contrast,
  * ln(mean light around / its light), so the caller can set the bar from the eyes of the photo's own lone fry
  * (null for a blob made up rather than labelled). A fry's two eyes stay two spots where bodies pile up, and
  * their number does not grow with the fry's size as its density does.
  */
-export function eyeSpots(img: RGBAImage, g: GrayImage, blob: Blob, fryLength: number): number[] | null {
+export function eyeSpots(
+  img: RGBAImage,
+  g: GrayImage,
+  blob: Blob,
+  fryLength: number,
+  least: number = EYE_LEAST,
+): number[] | null {
   const runs = blob.runs;
   if (!runs) return null;
   const spots: number[] = [];
@@ -340,12 +357,12 @@ export function eyeSpots(img: RGBAImage, g: GrayImage, blob: Blob, fryLength: nu
   const { x0: rx0, x1: rx1 } = runs.table;
   const h = blob.maxY - blob.minY + 1;
   // Most of a blob's cells are too light to be an eye by far, whatever lies around them.
-  const dimmest = dimmestSpot(grid.brightest, EYE_LEAST);
+  const dimmest = dimmestSpot(grid.brightest, least);
   for (let y = ya; y < yb; y++) {
     const my = (((y * e) / s) | 0) - blob.minY;
     if (my < 0 || my >= h) continue;
     for (let i = rowRuns[my]; i < rowRuns[my + 1]; i++)
-      grid.spotsAlong(y, from[rx0[i] - blob.minX], from[rx1[i] + 1 - blob.minX], r, dimmest, spots);
+      grid.spotsAlong(y, from[rx0[i] - blob.minX], from[rx1[i] + 1 - blob.minX], r, dimmest, spots, least);
   }
   return spots;
 }

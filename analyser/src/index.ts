@@ -92,15 +92,15 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
   const counted = countBlobs(blobs, priorArea, {
     eyeSpread: (b) => eyeSpread(gray, rows, b),
-    eyeSpots: (b, length) => eyeSpots(img, gray, b, length),
-    pileSpots: (ones, coverage, length) => {
+    eyeSpots: (b, length, least) => eyeSpots(img, gray, b, length, least),
+    pileSpots: (ones, coverage, length, least) => {
       const patches: FryPatch[] = [];
       for (const b of ones) {
         const p = fryPatch(img, gray, rows, b, length);
         if (p) patches.push(p);
       }
       const cell = eyeCell(length * gray.scale);
-      return pileSpots(patches, coverage, eyeSurround(length * gray.scale, cell), cell, BODY_OD);
+      return pileSpots(patches, coverage, eyeSurround(length * gray.scale, cell), cell, BODY_OD, least);
     },
     frame: { width: gray.width, height: gray.height },
     coarse: gray.scale < 4,

@@ -112,8 +112,9 @@ const TURNS = [
  * The eye spots of a pile of these lone fry strewn at random over each other at the given coverage: their
  * densities add, as translucent bodies' do where they overlap in a mat, so the pile shows what a mat of this
  * photo's fry shows, eyes hidden by others' and gut lines crossing into spots alike. The field wraps round,
- * so no fry lies at an edge. Spots are found as in a photo's blobs, with surroundings of radius r; returns
- * their contrasts and the fry laid, or null when the coverage is too thin for a pile to tell anything.
+ * so no fry lies at an edge. Spots are found as in a photo's blobs, with surroundings of radius r and
+ * contrast `least` or more; returns their contrasts and the fry laid, or null when the coverage is too thin
+ * for a pile to tell anything.
  */
 export function pileSpots(
   patches: FryPatch[],
@@ -121,6 +122,7 @@ export function pileSpots(
   r: number,
   cell: number,
   bodyOD: number,
+  least: number = EYE_LEAST,
 ): { spots: number[]; fry: number } | null {
   if (patches.length === 0 || !(coverage > 0)) return null;
   let cells = 0;
@@ -168,7 +170,7 @@ export function pileSpots(
   // No cell is lighter than the bare floor, so no box's mean is either: nine in ten of a pile's cells are
   // too light to be a spot's centre (the bare floor's and the faintest bodies' among them). The others are
   // listed as the light is laid, which spares a second pass over the field.
-  const dimmest = dimmestSpot(shade[0], EYE_LEAST);
+  const dimmest = dimmestSpot(shade[0], least);
   const centres = scratchI32('pile-centres', side * side);
   let listed = 0;
   const bare = shade[0];
@@ -203,7 +205,7 @@ export function pileSpots(
   for (let i = 0; i < listed; i++) {
     const c = centres[i];
     const y = (c / side) | 0;
-    const v = eyePeak(grid, c - y * side + pad, y + pad, r, EYE_LEAST);
+    const v = eyePeak(grid, c - y * side + pad, y + pad, r, least);
     if (v > 0) spots.push(Math.log(v));
   }
   return { spots, fry };

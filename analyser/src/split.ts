@@ -254,7 +254,7 @@ export interface Looks {
   /** Eye spots in a blob: for a crowded tray's clumps, and the few blobs whose heads decide their count. */
   eyeSpots?: EyeSpots;
   /** Eye spots in a pile of lone fry as crowded as the mats, given one fry's length in working pixels. */
-  pileSpots?: (ones: Blob[], coverage: number, length: number) => ReturnType<PileSpots>;
+  pileSpots?: (ones: Blob[], coverage: number, length: number, least?: number) => ReturnType<PileSpots>;
   /** The working image's size, to tell a rim along the photo's border. */
   frame?: { width: number; height: number };
   /** The blobs were measured at under 4 photo pixels per working pixel (see EYES_BELOW). */
@@ -348,9 +348,9 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     const fromEyes = eyeUnit(
       parts,
       base,
-      (b) => eyesOf(b, length),
+      (b, least) => eyesOf(b, length, least),
       (b) => b.elongation >= SLENDER && shape(b) === 'one',
-      pileSpots ? (ones, coverage) => pileSpots(ones, coverage, length) : undefined,
+      pileSpots ? (ones, coverage, least) => pileSpots(ones, coverage, length, least) : undefined,
     );
     if (fromEyes !== null) {
       // The lone fry's spread, with no less than a quarter for their bias: their chance.
