@@ -153,17 +153,22 @@ describe('analyse on small fixtures', () => {
     expect(Number.isInteger(r.count)).toBe(true);
   });
 
+  /** A 2000 x 1500 tray of 3,500 fry through a JPEG, counted within 3 %. */
+  async function expectMatCount(name: string, opts: Omit<GenerateOptions, 'width' | 'height' | 'count'>) {
+    const g = generatePhoto({ width: 2000, height: 1500, count: 3500, ...opts });
+    const file = join(dir, `${name}.jpg`);
+    await writeImage(file, g.image, 90);
+    const { count } = analyse(await readImage(file));
+    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+  }
+
   // A tray that is one mat of big fry leaves a handful lying alone, and their sizes spread by chance: the
   // crowding factor taken from them came to 1.27 and 1.33, and these counted 23 and 27 % low.
   it.each([
     { seed: 3500467, layoutSeed: 24503271, sizeFactor: 1.22 },
     { seed: 3500863, layoutSeed: 24506042, sizeFactor: 1.24 },
   ])('a mat of 3,500 big fry with nine lying alone: the eyes carry the count ($seed)', async (opts) => {
-    const g = generatePhoto({ width: 2000, height: 1500, count: 3500, ...opts });
-    const file = join(dir, `mat-${opts.seed}.jpg`);
-    await writeImage(file, g.image, 90);
-    const { count } = analyse(await readImage(file));
-    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+    await expectMatCount(`mat-${opts.seed}`, opts);
   });
 
   // Eyes fainter than a sharp photo's, in the mats and alone alike: small fry, and a veil of glare over big
@@ -173,28 +178,13 @@ describe('analyse on small fixtures', () => {
     { seed: 3500012, sizeFactor: 0.87 },
     { seed: 3500705, sizeFactor: 1.28, haze: 0.3 },
   ])('a mat of 3,500 fry with faint eyes: the eyes still carry the count ($seed)', async (opts) => {
-    const g = generatePhoto({ width: 2000, height: 1500, count: 3500, ...opts });
-    const file = join(dir, `faint-${opts.seed}.jpg`);
-    await writeImage(file, g.image, 90);
-    const { count } = analyse(await readImage(file));
-    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+    await expectMatCount(`faint-${opts.seed}`, opts);
   });
 
   // A light table along two sides, which the floor zones take for floor, joins a mat of small fry into one
   // blob: dropped whole as the rim, it took 660 fry with it.
   it('a light table joined to a mat of 3,500 small fry: the mat is counted', async () => {
-    const g = generatePhoto({
-      width: 2000,
-      height: 1500,
-      count: 3500,
-      seed: 3500866,
-      layoutSeed: 24506064,
-      sizeFactor: 0.85,
-    });
-    const file = join(dir, 'table-mat.jpg');
-    await writeImage(file, g.image, 90);
-    const { count } = analyse(await readImage(file));
-    expect(Math.abs(count - g.count), `counted ${count} of ${g.count}`).toBeLessThanOrEqual(0.03 * g.count);
+    await expectMatCount('table-mat', { seed: 3500866, layoutSeed: 24506064, sizeFactor: 0.85 });
   });
 
   it('refuses a buffer too small for the size it claims', () => {

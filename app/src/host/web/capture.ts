@@ -48,19 +48,25 @@ async function takeStill(track: MediaStreamTrack): Promise<Blob | null> {
   }
 }
 
-/** A full-resolution frame of the playing video as a JPEG. */
-async function grabFrame(video: HTMLVideoElement): Promise<Blob | null> {
-  if (!video.videoWidth || !video.videoHeight) return null;
-  const { width, height } = fitPixels(video.videoWidth, video.videoHeight, MAX_STILL_PIXELS);
+/** The image drawn at the largest size up to 12 MP, as a JPEG; null where the browser gives none. */
+function asJpeg(image: CanvasImageSource, w: number, h: number): Promise<Blob | null> {
+  const { width, height } = fitPixels(w, h, MAX_STILL_PIXELS);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.drawImage(video, 0, 0, width, height);
+  if (!ctx) return Promise.resolve(null);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image, 0, 0, width, height);
   return new Promise((resolve) =>
     canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', JPEG_QUALITY),
   );
+}
+
+/** A full-resolution frame of the playing video as a JPEG. */
+function grabFrame(video: HTMLVideoElement): Promise<Blob | null> {
+  if (!video.videoWidth || !video.videoHeight) return Promise.resolve(null);
+  return asJpeg(video, video.videoWidth, video.videoHeight);
 }
 
 /** A JPEG this large is still well under the server's upload limit once its original is sent. */
@@ -81,17 +87,7 @@ export async function storablePhoto(photo: Blob): Promise<Blob | null> {
   try {
     const fits = bitmap.width * bitmap.height <= MAX_STILL_PIXELS;
     if (photo.type === 'image/jpeg' && fits && photo.size <= MAX_KEPT_BYTES) return photo;
-    const { width, height } = fitPixels(bitmap.width, bitmap.height, MAX_STILL_PIXELS);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    return await new Promise((resolve) =>
-      canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', JPEG_QUALITY),
-    );
+    return await asJpeg(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();
   }
