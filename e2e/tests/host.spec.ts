@@ -429,23 +429,39 @@ test.describe('without a camera', () => {
     expectNear(entries[2].targetCounts, photos[2].count);
   });
 
-  test('a camera that opens but shows no picture gives way to picking files', async ({ harness: h }) => {
-    // A stream that never has a frame, as some broken camera drivers give.
-    await h.page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      const stream = canvas.captureStream(0);
-      Object.defineProperty(navigator, 'mediaDevices', {
-        value: { getUserMedia: () => Promise.resolve(stream) },
+  // A stream that never has a frame, as some broken camera drivers give; and one that ends while the view
+  // still waits for its first frame.
+  for (const endsEarly of [false, true]) {
+    test(`a camera that opens but ${endsEarly ? 'ends before its first picture' : 'shows no picture'} gives way to picking files`, async ({
+      harness: h,
+    }) => {
+      await h.page.evaluate(() => {
+        const stream = document.createElement('canvas').captureStream(0);
+        (window as unknown as { frameless: MediaStream }).frameless = stream;
+        Object.defineProperty(navigator, 'mediaDevices', {
+          value: { getUserMedia: () => Promise.resolve(stream) },
+        });
       });
+      await h.installHandler('records');
+      const camera = h.invoke('myCamera', { mType: 'three' });
+      await expect(h.page.getByRole('button', { name: '拍照' })).toBeDisabled();
+      if (endsEarly)
+        await h.page.evaluate(() =>
+          (window as unknown as { frameless: MediaStream }).frameless
+            .getVideoTracks()[0]
+            .dispatchEvent(new Event('ended')),
+        );
+      const pick = h.page.getByRole('button', { name: '选择图片' });
+      await expect(pick).toBeEnabled({ timeout: endsEarly ? 3_000 : 15_000 });
+      await expect(h.page.locator('.tla-cam-msg')).toHaveText('无法打开相机，请选择3张图片');
+      // Past the wait for a first frame the view still shows one set of slots.
+      if (endsEarly) await h.page.waitForTimeout(9_000);
+      await expect(h.page.locator('.tla-cam-slots')).toHaveCount(1);
+      await expect(pick).toBeEnabled();
+      await h.page.getByRole('button', { name: '取消' }).click();
+      expect(await camera).toEqual({ ok: true, value: null });
     });
-    await h.installHandler('records');
-    const camera = h.invoke('myCamera', { mType: 'three' });
-    await expect(h.page.getByRole('button', { name: '拍照' })).toBeDisabled();
-    await expect(h.page.getByRole('button', { name: '选择图片' })).toBeEnabled({ timeout: 15_000 });
-    await expect(h.page.locator('.tla-cam-msg')).toHaveText('无法打开相机，请选择3张图片');
-    await h.page.getByRole('button', { name: '取消' }).click();
-    expect(await camera).toEqual({ ok: true, value: null });
-  });
+  }
 
   test('a cancelled fallback leaves no stray files', async ({ harness: h, fixtures }) => {
     const photos = runPhotos(fixtures);

@@ -110,8 +110,10 @@ export function runCamera(needed: number): Promise<string[] | null> {
 
     // The camera can go (another app takes it, a cable is pulled) after photos were taken: the run goes on
     // with picked files and keeps those photos.
+    let picking = false;
     const toFiles = (): void => {
-      if (closed) return;
+      if (closed || picking) return;
+      picking = true;
       const s = stream;
       stream = null;
       if (s) stopStream(s);
@@ -121,7 +123,9 @@ export function runCamera(needed: number): Promise<string[] | null> {
       view.setMessage(
         photos.count === 0 ? `无法打开相机，请选择${needed}张图片` : `相机已断开，请选择剩下的${left}张图片`,
       );
-      if (!opening) view.setBusy(pending > 0);
+      // A camera that went while it opened leaves nothing to wait for.
+      opening = false;
+      view.setBusy(pending > 0);
     };
 
     // Opening stays outside the steps: a permission prompt may take long, and cancel must not wait for it.
@@ -134,8 +138,12 @@ export function runCamera(needed: number): Promise<string[] | null> {
       if (opened) {
         stream = opened;
         opened.getVideoTracks()[0]?.addEventListener('ended', toFiles, { once: true });
-        if (await view.showCamera(opened, FIRST_FRAME_MS)) view.setMessage('');
-        else toFiles();
+        const shown = await view.showCamera(opened, FIRST_FRAME_MS);
+        // The camera may have gone while it opened; then the view picks files already.
+        if (!picking) {
+          if (shown) view.setMessage('');
+          else toFiles();
+        }
       } else {
         toFiles();
       }
