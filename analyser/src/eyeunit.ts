@@ -2,7 +2,7 @@ import { EYE_LEAST } from './heads';
 import type { Blob } from './label';
 import { MIXED } from './mixture';
 import { pileCoverage } from './pile';
-import { median } from './unit';
+import { median, quantile } from './unit';
 
 /**
  * Contrasts of the eye spots in a blob, given one fry's length in working pixels, of contrast `least` (mean /
@@ -117,12 +117,6 @@ const PILE_KINDS = 40;
 export const EYE_BAR = 0.5;
 
 /**
- * Least contrast (log) of a spot that tells one fry from two by itself, where nothing calibrates a blob's
- * spots: fainter ones are eyes only as often as lone fry show them so (a big fry on a sparse tray of
- * dark-bodied fry showed a folded gut line as its third).
- */
-export const PLAIN_SPOT = 0.6;
-/**
  * Where too few lone fry show a spot to set the bar, the mats' spot darker than this share of theirs sets
  * it: their darkest are eyes, though the faint peaks of crossing bodies may outnumber them. Their median
  * took a crowded tray of big fry 50 % high instead, and that median with a floor a veiled one 27 % high.
@@ -145,13 +139,6 @@ function deniesTwo(
   let spread = 0;
   for (const s of small) spread += (above(s.spots) - 2 * s.n) ** 2;
   return Math.abs(eyes - 2 * fry) > 3 * Math.sqrt(spread);
-}
-
-/** The value with this share of the values under it (0 for none); sorts them. */
-function quantile(values: number[], share: number): number {
-  if (values.length === 0) return 0;
-  values.sort((a, b) => a - b);
-  return values[Math.min(values.length - 1, Math.floor(share * values.length))];
 }
 
 /** Density over area of these blobs together. */
@@ -212,8 +199,8 @@ export function eyeUnit(
     clumps.push({ spots, density: p.blob.density, area: p.blob.area });
     sampled += p.blob.density;
   }
-  // Too few lone fry for their eyes to set it, the mats' darkest spots do. With no bar at all, the faint peaks
-  // of noise and crossing bodies counted as eyes (a crowded tray of big fry 27 % high).
+  // Too few lone fry for their eyes to set it, the mats' darkest spots do. With no bar at all, the faint
+  // peaks of noise and crossing bodies counted as eyes (a crowded tray of big fry 27 % high).
   const matSpots = clumps.flatMap((c) => c.spots);
   const bar = lonesBar ?? EYE_BAR * quantile(matSpots, MATS_EYES);
   const above = (spots: number[]) => spots.reduce((a, c) => a + (c >= bar ? 1 : 0), 0);

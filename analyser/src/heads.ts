@@ -318,8 +318,8 @@ export function searchSpans(
 }
 
 /**
- * Eye spots in a blob, for fry of this length in working pixels: grid cells darker by far than their
- * surroundings (by `least` at least) and the darkest among their eight neighbours. Returns each spot's contrast,
+ * Eye spots in a blob, for fry of this length in working pixels: grid cells darker than their surroundings
+ * by `least` or more and the darkest among their eight neighbours. Returns each spot's contrast,
  * ln(mean light around / its light), so the caller can set the bar from the eyes of the photo's own lone fry
  * (null for a blob made up rather than labelled). A fry's two eyes stay two spots where bodies pile up, and
  * their number does not grow with the fry's size as its density does.

@@ -1,4 +1,4 @@
-import { EYE_BAR, type EyeSpots, eyeUnit, type PileSpots, PLAIN_SPOT } from './eyeunit';
+import { EYE_BAR, type EyeSpots, eyeUnit, type PileSpots } from './eyeunit';
 import type { Blob } from './label';
 import { mixture, scaleFit } from './mixture';
 import { alongBorder, pastBands } from './rim';
@@ -226,6 +226,13 @@ function loneSpreads(
   spreads.sort((a, b) => a - b);
   return { median: spreads[spreads.length >> 1], upper: spreads[(spreads.length * 3) >> 2] };
 }
+
+/**
+ * Least contrast (log) of a spot that tells one fry from two by itself, where nothing calibrates a blob's
+ * spots: fainter ones are eyes only as often as lone fry show them so (a big fry on a sparse tray of
+ * dark-bodied fry showed a folded gut line as its third).
+ */
+const PLAIN_SPOT = 0.6;
 
 /**
  * The eyes a blob shows: its spots at least half as dark as its darkest (a fry's two eyes are about as dark

@@ -144,11 +144,16 @@ export function shapedUnit(
   };
 }
 
-/** Median of these numbers, sorting them; 0 for none. */
-export function median(values: number[]): number {
+/** The number with this share of these numbers under it, sorting them; 0 for none. */
+export function quantile(values: number[], share: number): number {
   if (values.length === 0) return 0;
   values.sort((a, b) => a - b);
-  return values[values.length >> 1];
+  return values[Math.min(values.length - 1, Math.floor(share * values.length))];
+}
+
+/** Median of these numbers, sorting them; 0 for none. */
+export function median(values: number[]): number {
+  return quantile(values, 0.5);
 }
 
 /** Variance of the logs of these numbers. */
