@@ -6,9 +6,10 @@ import { median, quantile } from './unit';
 
 /**
  * Contrasts of the eye spots in a blob, given one fry's length in working pixels, of contrast `least` (mean /
- * pixel) or more where given; null if not looked at.
+ * pixel) or more where given; null if not looked at. Spots that are one eye split in two go to `splits`
+ * where given, else nowhere.
  */
-export type EyeSpots = (b: Blob, length: number, least?: number) => number[] | null;
+export type EyeSpots = (b: Blob, length: number, least?: number, splits?: number[]) => number[] | null;
 
 /**
  * Contrasts of the eye spots in a pile of these lone fry laid at random over each other at this coverage,
@@ -107,6 +108,14 @@ const SHORT_CV = MERGED_CV / (2 - EYES_APART);
 const ONES_MORE = 0.2;
 /** Small blobs showing a spot, fewest whose darkest spots set the bar for an eye. */
 const BAR_FROM = 5;
+/**
+ * Spots a fry shows, in a pile of lone fry that show no more than their two eyes, beyond which crossing gut
+ * lines pass for eyes: a mat's crossings, more varied than a pile's, then make more still (a crowded tray of
+ * dark-bodied fry showed 2.23 a fry in the pile, 2.7 in its mats, and counted 19 % high). The generator's
+ * default trays of 2,000 and 3,500 gave piles of 1.77 to 2.16, the highest a 12 MP tray whose eyes counted
+ * within 2.2 % (refused, 17.5 % low): the line between is thin.
+ */
+const PILE_MOST = 2.2;
 /** Lone fry laid in a pile: enough kinds that no one fry's look sets what the pile shows. */
 const PILE_KINDS = 40;
 
@@ -158,8 +167,9 @@ function meanDensity(blobs: Blob[]): number {
  * four in five show no more than two, those: one showing four is two fry lying as one), else as
  * the fry in blobs of one to three show if they are enough, else two. Null when the clumps show too few
  * eyes, when most small blobs show none at all, when small blobs too few to calibrate plainly deny two,
- * when three lone fry or more show their eyes merged and nothing else measures what a fry shows, or when
- * the lone fry or small blobs it is calibrated on show fewer than one spot a fry.
+ * when three lone fry or more show their eyes merged and nothing else measures what a fry shows, when a
+ * pile of lone fry shows their gut lines passing for eyes (PILE_MOST), or when the lone fry or small blobs
+ * it is calibrated on show fewer than one spot a fry.
  * The weight is its precision in log scale: the photo-to-photo spread of eyes per fry and the count's own
  * chance; `piled` tells that a pile of ten kinds of lone fry or more calibrated it. A pile of fewer does
  * not vouch for the spots: laid from five dark-bodied fry it showed their two eyes a fry, where crossing gut
@@ -168,12 +178,13 @@ function meanDensity(blobs: Blob[]): number {
 export function eyeUnit(
   parts: { blob: Blob; n: number }[],
   base: number,
-  eyesOf: (b: Blob, least?: number) => number[] | null,
+  eyesOf: (b: Blob, least?: number, splits?: number[]) => number[] | null,
   isOne: (b: Blob) => boolean = () => false,
   pileOf?: PileSpots,
 ): { unit: number; weight: number; piled: boolean } | null {
   const small: { spots: number[]; n: number; one: boolean; blob: Blob }[] = [];
   const clumps: { spots: number[]; density: number; area: number }[] = [];
+  const splits: number[] = [];
   // A blob whose eyes were not looked at (null: its pixels are not known) shows none only for that: it stays
   // out of both sums.
   for (const p of parts) {
@@ -194,7 +205,7 @@ export function eyeUnit(
   let sampled = 0;
   for (const p of parts) {
     if (p.blob.density / base <= MIXED + 0.5 || sampled >= EYES_SAMPLE * base) continue;
-    const spots = eyesOf(p.blob, least);
+    const spots = eyesOf(p.blob, least, splits);
     if (!spots) continue;
     clumps.push({ spots, density: p.blob.density, area: p.blob.area });
     sampled += p.blob.density;
@@ -254,6 +265,7 @@ export function eyeUnit(
       ? pileOf(ones, pileCoverage(clumpDensity / clumpArea / meanDensity(ones)), least)
       : null;
   const pileEyes = pile ? above(pile.spots) / pile.fry : 0;
+  if (pileEyes > PILE_MOST) return null;
   const perFry =
     pileEyes > 0
       ? pileEyes
@@ -265,6 +277,11 @@ export function eyeUnit(
           ? smallEyes / smallFry
           : 2;
   if (pileEyes === 0 && perFry < SPOTS_LEAST) return null;
+  // Two a fry is what the mats showed with the eyes a JPEG splits counted: they about make up for the eyes
+  // others hide, which only a pile measures. Left out, three trays of 3,500 big fry with two or three lying
+  // alone counted 2.1 to 2.8 % lower, one of them 5.2 % low.
+  const assumed = pileEyes === 0 && !resolved && !measured;
+  if (assumed) clumpEyes += above(splits);
   const cv =
     perFry < EYES_APART ? MERGED_CV : Math.max(pileEyes > 0 ? PILE_CV : EYES_CV, SHORT_CV * (2 - perFry));
   return {

@@ -138,6 +138,11 @@ export class EyeGrid {
     this.brightest = top;
   }
 
+  /** Whether cell (x, y) of the whole grid lies in the window. */
+  holds(x: number, y: number): boolean {
+    return x >= this.x0 && x < this.x0 + this.w && y >= this.y0 && y < this.y0 + this.h;
+  }
+
   /** Light summed over cell (x, y) of the whole grid; the cell must lie in the window and its row's span. */
   lightAt(x: number, y: number): number {
     return this.light[(y - this.y0) * this.w + (x - this.x0)];
@@ -145,7 +150,7 @@ export class EyeGrid {
 
   /**
    * Adds ln(contrast) of each eye spot of contrast `least` or more among cells x0 to x1 - 1 of row y no
-   * lighter than `dimmest`.
+   * lighter than `dimmest`; those split off a darker spot go to `splits` where given.
    */
   spotsAlong(
     y: number,
@@ -155,6 +160,7 @@ export class EyeGrid {
     dimmest: number,
     spots: number[],
     least: number = EYE_LEAST,
+    splits?: number[],
   ): void {
     const { light } = this;
     const base = (y - this.y0) * this.w - this.x0;
@@ -162,6 +168,7 @@ export class EyeGrid {
       if (light[base + x] > dimmest) continue;
       const v = eyePeak(this, x, y, r, least);
       if (v > 0) spots.push(Math.log(v));
+      else if (v < 0) splits?.push(Math.log(-v));
     }
   }
 
@@ -191,8 +198,20 @@ export function dimmestSpot(brightest: number, least: number): number {
 }
 
 /**
+ * Share of a spot's contrast (in log scale) that the cell halfway to a darker spot two cells off may lose
+ * at most for the two to be one eye split. On a grid of the photo's own pixels a JPEG's ringing splits an
+ * eye lying on another body into two spots: a crowded tray of big fry showed 0.07 such doubles a fry in its
+ * mats and none in a pile of its lone fry, and counted 7.6 % high (5.4 % with the splits left out). Two
+ * eyes of one fry, or of two, have a lighter body between them; at 0.15, eyes of fry lying side by side
+ * with a body over the cell between went too, and relaid trays of 3,500 counted 0.7 % low on average. At
+ * two pixels a cell or more the cells average the ringing out.
+ */
+export const SPLIT_EYE = 0.08;
+
+/**
  * The contrast of cell (x, y) where it is an eye spot's centre: darker by far than its surroundings of radius
- * r (ratio at least `least`) and the darkest of its eight neighbours; 0 where it is not.
+ * r (ratio at least `least`) and the darkest of its eight neighbours; 0 where it is not. Negative where it
+ * is, on a grid of single pixels, one eye split off a darker spot two cells away (see SPLIT_EYE).
  */
 export function eyePeak(grid: EyeGrid, x: number, y: number, r: number, least: number): number {
   const v = grid.ratio(x, y, r);
@@ -200,11 +219,28 @@ export function eyePeak(grid: EyeGrid, x: number, y: number, r: number, least: n
   for (let dy = -1; dy <= 1; dy++)
     for (let dx = -1; dx <= 1; dx++) {
       if (dx === 0 && dy === 0) continue;
-      const u = grid.ratio(x + dx, y + dy, r);
       // Ties go to the first in reading order, so a flat eye counts once.
-      if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) return 0;
+      if (darker(grid.ratio(x + dx, y + dy, r), v, dx, dy)) return 0;
+    }
+  if (splitReach(grid.cell) < 2) return v;
+  const floor = Math.log(v) * (1 - SPLIT_EYE);
+  for (let dy = -2; dy <= 2; dy++)
+    for (let dx = -2; dx <= 2; dx += dy === -2 || dy === 2 ? 1 : 4) {
+      if (!grid.holds(x + dx, y + dy) || !darker(grid.ratio(x + dx, y + dy, r), v, dx, dy)) continue;
+      const mid = grid.ratio(x + Math.trunc(dx / 2), y + Math.trunc(dy / 2), r);
+      if (mid > 1 && Math.log(mid) >= floor) return -v;
     }
   return v;
+}
+
+/** How far from a spot's centre, in cells of e pixels, the cells it is weighed against lie. */
+export function splitReach(e: number): number {
+  return e === 1 ? 2 : 1;
+}
+
+/** Whether a neighbour's contrast u, dx and dy off, outdoes v: ties go to the first in reading order. */
+function darker(u: number, v: number, dx: number, dy: number): boolean {
+  return u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)));
 }
 
 /** Radius of an eye's surroundings, in cells of this size, for fry of this length in photo pixels. */
@@ -282,8 +318,8 @@ function runCells(g: GrayImage, blob: Blob, e: number, width: number, height: nu
 
 /**
  * The spans of the eye grid a blob's spot search reads, for surroundings of radius r: around each row's
- * cells, as far as a neighbour's surroundings reach. Row top + k holds columns lo[k] to hi[k] - 1 (none
- * where hi[k] <= lo[k]).
+ * cells, as far as a neighbour's surroundings reach (on a grid of single pixels, a neighbour two cells off:
+ * see `splitReach`). Row top + k holds columns lo[k] to hi[k] - 1 (none where hi[k] <= lo[k]).
  */
 export function searchSpans(
   g: GrayImage,
@@ -297,7 +333,7 @@ export function searchSpans(
   const { from, rowRuns, ya, yb } = walk;
   const s = g.scale;
   const h = blob.maxY - blob.minY + 1;
-  const reach = r + 1;
+  const reach = r + splitReach(e);
   const top = Math.max(0, ya - reach);
   const rows = Math.max(0, Math.min(height, yb + reach) - top);
   const lo = scratchI32('eyes-lo', rows).fill(width);
@@ -322,7 +358,8 @@ export function searchSpans(
  * by `least` or more and the darkest among their eight neighbours. Returns each spot's contrast,
  * ln(mean light around / its light), so the caller can set the bar from the eyes of the photo's own lone fry
  * (null for a blob made up rather than labelled). A fry's two eyes stay two spots where bodies pile up, and
- * their number does not grow with the fry's size as its density does.
+ * their number does not grow with the fry's size as its density does. Spots that are one eye split in two
+ * are left out, or go to `splits` where given.
  */
 export function eyeSpots(
   img: RGBAImage,
@@ -330,6 +367,7 @@ export function eyeSpots(
   blob: Blob,
   fryLength: number,
   least: number = EYE_LEAST,
+  splits?: number[],
 ): number[] | null {
   const runs = blob.runs;
   if (!runs) return null;
@@ -362,7 +400,16 @@ export function eyeSpots(
     const my = (((y * e) / s) | 0) - blob.minY;
     if (my < 0 || my >= h) continue;
     for (let i = rowRuns[my]; i < rowRuns[my + 1]; i++)
-      grid.spotsAlong(y, from[rx0[i] - blob.minX], from[rx1[i] + 1 - blob.minX], r, dimmest, spots, least);
+      grid.spotsAlong(
+        y,
+        from[rx0[i] - blob.minX],
+        from[rx1[i] + 1 - blob.minX],
+        r,
+        dimmest,
+        spots,
+        least,
+        splits,
+      );
   }
   return spots;
 }

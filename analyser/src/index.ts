@@ -92,7 +92,7 @@ function analyseOnce(img: RGBAImage, opts: AnalyseOptions, mayBeSharpened: boole
   const priorArea = Math.max(MIN_PRIOR_AREA, workLength * workLength * BODY_FILL);
   const counted = countBlobs(blobs, priorArea, {
     eyeSpread: (b) => eyeSpread(gray, rows, b),
-    eyeSpots: (b, length, least) => eyeSpots(img, gray, b, length, least),
+    eyeSpots: (b, length, least, splits) => eyeSpots(img, gray, b, length, least, splits),
     pileSpots: (ones, coverage, length, least) => {
       const patches: FryPatch[] = [];
       for (const b of ones) {

@@ -355,7 +355,7 @@ export function countBlobs(blobs: Blob[], priorArea: number, looks: Looks = {}):
     const fromEyes = eyeUnit(
       parts,
       base,
-      (b, least) => eyesOf(b, length, least),
+      (b, least, splits) => eyesOf(b, length, least, splits),
       (b) => b.elongation >= SLENDER && shape(b) === 'one',
       pileSpots ? (ones, coverage, least) => pileSpots(ones, coverage, length, least) : undefined,
     );

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundRows, blockBackground, blockLevel, floorZones, trayFloor } from '../src/background';
 import { generatePhoto } from '../src/generate';
 import { type GrayImage, toGray } from '../src/gray';
-import { EYE_LEAST, eyeCell, eyeSpots, eyeSurround, searchSpans } from '../src/heads';
+import { EYE_LEAST, eyeCell, eyeSpots, eyeSurround, SPLIT_EYE, searchSpans, splitReach } from '../src/heads';
 import { type Blob, labelDark } from '../src/label';
 import { parseThreshold, workingGeometry } from '../src/threshold';
 import type { RGBAImage } from '../src/types';
@@ -10,9 +10,16 @@ import type { RGBAImage } from '../src/types';
 /**
  * Spots by their definition, over the whole photo's grid, every box summed cell by cell: cells of the blob
  * (short of the box's last, partial column and row), darker than their surroundings by EYE_LEAST at least
- * and darker than their eight neighbours (ties to the first in reading order).
+ * and darker than their eight neighbours (ties to the first in reading order). On a grid of a pixel a cell,
+ * a spot with a darker cell two off, the cell halfway between dark within SPLIT_EYE of it, is a split: those
+ * go to the second list.
  */
-function spotsByDefinition(img: RGBAImage, scale: number, blob: Blob, fryLength: number): number[] {
+function spotsByDefinition(
+  img: RGBAImage,
+  scale: number,
+  blob: Blob,
+  fryLength: number,
+): { spots: number[]; splits: number[] } {
   const e = eyeCell(fryLength * scale);
   const W = Math.floor(img.width / e);
   const H = Math.floor(img.height / e);
@@ -26,19 +33,29 @@ function spotsByDefinition(img: RGBAImage, scale: number, blob: Blob, fryLength:
     return sum / (n * (light[y * W + x] + 1));
   };
   const spots: number[] = [];
+  const splits: number[] = [];
+  const outdone = (v: number, dx: number, dy: number, x: number, y: number) => {
+    const u = ratio(x + dx, y + dy);
+    return u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)));
+  };
   for (const [x, y] of cellsOf(blob, scale, e, W, H)) {
     const v = ratio(x, y);
     if (v < EYE_LEAST) continue;
     let peak = true;
     for (let dy = -1; dy <= 1 && peak; dy++)
-      for (let dx = -1; dx <= 1 && peak; dx++) {
-        if (dx === 0 && dy === 0) continue;
-        const u = ratio(x + dx, y + dy);
-        if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) peak = false;
+      for (let dx = -1; dx <= 1 && peak; dx++) if ((dx || dy) && outdone(v, dx, dy, x, y)) peak = false;
+    if (!peak) continue;
+    let split = false;
+    for (let dy = -2; dy <= 2 && e === 1; dy++)
+      for (let dx = -2; dx <= 2; dx++) {
+        const inGrid = x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H;
+        if (Math.max(Math.abs(dx), Math.abs(dy)) < 2 || !inGrid || !outdone(v, dx, dy, x, y)) continue;
+        const mid = ratio(x + Math.trunc(dx / 2), y + Math.trunc(dy / 2));
+        if (Math.log(mid) >= Math.log(v) * (1 - SPLIT_EYE)) split = true;
       }
-    if (peak) spots.push(Math.log(v));
+    (split ? splits : spots).push(Math.log(v));
   }
-  return spots;
+  return { spots, splits };
 }
 
 /** The cells of a W x H grid of e pixels that lie in the blob (short of the box's last, partial ones). */
@@ -145,16 +162,24 @@ describe('eyeSpots', () => {
     const fryLength = (length * times) / s;
     const read = shifted ? unaligned(img) : img;
     let spots = 0;
+    let splitOff = 0;
     for (const b of sample) {
-      const found = eyeSpots(read, gray, b, fryLength);
-      expect(sorted(found)).toEqual(sorted(spotsByDefinition(img, s, b, fryLength)));
+      const splits: number[] = [];
+      const found = eyeSpots(read, gray, b, fryLength, EYE_LEAST, splits);
+      const expected = spotsByDefinition(img, s, b, fryLength);
+      expect(sorted(found)).toEqual(sorted(expected.spots));
+      expect(sorted(splits)).toEqual(sorted(expected.splits));
       spots += found?.length ?? 0;
+      splitOff += splits.length;
     }
     expect(spots).toBeGreaterThan(sample.length);
+    // Only a grid of single pixels splits eyes, and this tray's JPEG-free eyes seldom split.
+    if (eyeCell(fryLength * s) > 1) expect(splitOff).toBe(0);
+    else expect(splitOff).toBeLessThan(spots / 4);
   });
 
-  // The grid reads the photo only over these spans: each cell of the blob, its neighbours and their
-  // surroundings must lie in them, or a box would sum black cells.
+  // The grid reads the photo only over these spans: each cell of the blob, its neighbours (two cells off
+  // on a grid of single pixels) and their surroundings must lie in them, or a box would sum black cells.
   it.each([
     { s: 1, times: 1 },
     { s: 1, times: 3.75 },
@@ -166,9 +191,9 @@ describe('eyeSpots', () => {
     const e = eyeCell(length * times);
     const W = Math.floor(img.width / e);
     const H = Math.floor(img.height / e);
-    const reach = eyeSurround(length * times, e) + 1;
+    const reach = eyeSurround(length * times, e) + splitReach(e);
     for (const b of sample) {
-      const { top, lo, hi } = searchSpans(gray, b, e, reach - 1, W, H);
+      const { top, lo, hi } = searchSpans(gray, b, e, reach - splitReach(e), W, H);
       const short: string[] = [];
       for (const [x, y] of cellsOf(b, s, e, W, H))
         for (let v = Math.max(0, y - reach); v < Math.min(H, y + reach + 1); v++) {
@@ -231,7 +256,7 @@ describe("eyeSpots at a blob's edge", () => {
     // Past the edge, the blob's cell beside the eye is darker than its surroundings but lighter than the eye.
     const img = eyeAt(eye[0], eye[1]);
     const blob = square(at[0], at[1]);
-    expect(eyeSpots(img, g, blob, 50)).toEqual(spotsByDefinition(img, 1, blob, 50));
+    expect(eyeSpots(img, g, blob, 50)).toEqual(spotsByDefinition(img, 1, blob, 50).spots);
     expect(eyeSpots(img, g, blob, 50)).toHaveLength(spots);
   });
 });

@@ -107,6 +107,11 @@ describe('eyeUnit with a pile', () => {
     expect(laid[0]).not.toContain(double);
   });
 
+  it('refuses the eyes where the pile shows crossing gut lines passing for them', () => {
+    const pile = () => ({ spots: Array(Math.round(800 * 2.25)).fill(1), fry: 800 });
+    expect(eyeUnit(parts, base, spots, isOne, pile)).toBeNull();
+  });
+
   it('lays the pile where a few lone fry show more than two spots, and leaves those out', () => {
     // Twelve lone fry with their two eyes and two showing seven spots between them: 2.21 a fry on the mean.
     const twos = Array.from({ length: 12 }, (_, i) => at(i, 100, base));
@@ -139,5 +144,27 @@ describe('eyeUnit with too few lone fry to set the bar for an eye', () => {
 
   it('takes the bar from the mat’s spots, so the faint peaks count as no eyes', () => {
     expect(eyeUnit(parts, base, spots)?.unit).toBeCloseTo(base, 6);
+  });
+});
+
+describe('eyeUnit and the eyes a JPEG splits in two', () => {
+  // A mat of 500 fry showing 940 eyes, 60 more split off darker ones: a pile of the lone fry, laid from
+  // their own eyes, shows none split and 1.88 eyes a fry; the two a fry assumed without one were measured
+  // with the splits counted.
+  const mat = at(50, 50000, 500 * base);
+  const spots = (b: Blob, _least?: number, splits?: number[]) => {
+    if (b !== mat) return [1.2, 1.1];
+    splits?.push(...Array(60).fill(1));
+    return Array(940).fill(1.2);
+  };
+  it.each([
+    { name: 'a pile calibrates the eyes: the splits stay out', lone: 30, piled: true },
+    { name: 'two a fry assumed: the splits count', lone: 3, piled: false },
+  ])('$name', ({ lone, piled }) => {
+    const ones = Array.from({ length: lone }, (_, i) => at(i, 100, base));
+    const parts = [...ones, mat].map((blob) => ({ blob, n: blob.density / base }));
+    const pile = () => ({ spots: Array(1504).fill(1.2), fry: 800 });
+    const r = eyeUnit(parts, base, spots, (b) => b !== mat, piled ? pile : undefined);
+    expect(r?.unit).toBeCloseTo(base, 6);
   });
 });
