@@ -201,7 +201,7 @@ export function dimmestSpot(brightest: number, least: number): number {
  * Share of a spot's contrast (in log scale) that the cell halfway to a darker spot two cells off may lose
  * at most for the two to be one eye split. On a grid of the photo's own pixels a JPEG's ringing splits an
  * eye lying on another body into two spots: a crowded tray of big fry showed 0.07 such doubles a fry in its
- * mats and none in a pile of its lone fry, and counted 7.6 % high (5.4 % with the splits left out). Two
+ * mats, 0.004 in a pile of its lone fry, and counted 7.6 % high (5.4 % with the splits left out). Two
  * eyes of one fry, or of two, have a lighter body between them; at 0.15, eyes of fry lying side by side
  * with a body over the cell between went too, and relaid trays of 3,500 counted 0.7 % low on average. At
  * two pixels a cell or more the cells average the ringing out.
