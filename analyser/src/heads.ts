@@ -228,7 +228,7 @@ export function eyePeak(grid: EyeGrid, x: number, y: number, r: number, least: n
     for (let dx = -2; dx <= 2; dx += dy === -2 || dy === 2 ? 1 : 4) {
       if (!grid.holds(x + dx, y + dy) || !darker(grid.ratio(x + dx, y + dy, r), v, dx, dy)) continue;
       const mid = grid.ratio(x + Math.trunc(dx / 2), y + Math.trunc(dy / 2), r);
-      if (mid > 1 && Math.log(mid) >= floor) return -v;
+      if (Math.log(mid) >= floor) return -v;
     }
   return v;
 }
